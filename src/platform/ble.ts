@@ -1,0 +1,169 @@
+import type {
+  BleDevice,
+  BleService,
+  ConnectClientOptions,
+  InitializeOptions,
+  RequestBleDeviceOptions,
+  ScanResult,
+  TimeoutOptions,
+} from '@capacitor-community/bluetooth-le'
+
+export type {
+  BleDevice,
+  BleService,
+  ConnectClientOptions,
+  InitializeOptions,
+  RequestBleDeviceOptions,
+  ScanResult,
+  TimeoutOptions,
+}
+
+/** Options of a notification start: who subscribes, so that a caller's second start replaces its first. */
+export interface NotificationOptions extends TimeoutOptions {
+  /**
+   * Subscriber name. The platform keeps one listener per characteristic; the port fans each
+   * notification out to one handler per owner, so a re-enable by the same owner replaces its
+   * handler and never silences another owner's (the debug console beside the protocol intake).
+   * Default "protocol".
+   */
+  owner?: string
+}
+
+/**
+ * The Bluetooth LE central the app talks through: the subset of the plugin's `BleClient` the app
+ * uses, with the same names, arguments and `DataView` values. Every member fails by rejecting
+ * with an `Error` whose message is the platform's text (for example "Connection timeout.").
+ */
+export interface BleClient {
+  /** Prepares the stack and asks for the Bluetooth permissions; rejects when Bluetooth is unavailable. */
+  initialize(options?: InitializeOptions): Promise<void>
+  /** Whether the phone's Bluetooth is on. The plugin's web build always answers true. */
+  isEnabled(): Promise<boolean>
+  /** Starts a low-energy scan; the callback runs once per advertisement. Rejects when a scan cannot start. */
+  requestLEScan(
+    options: RequestBleDeviceOptions,
+    callback: (result: ScanResult) => void,
+  ): Promise<void>
+  /** Stops the running scan; resolves also when none runs. */
+  stopLEScan(): Promise<void>
+  /** Android only: whether the device is bonded. iOS and the browser have no bonding API (adapters answer true). */
+  isBonded(deviceId: string): Promise<boolean>
+  /** Android only: creates a bond, rejecting with "Creating bond failed." or "Bonding timeout.". Elsewhere a no-op. */
+  createBond(deviceId: string, options?: TimeoutOptions): Promise<void>
+  /** Connects; `onDisconnect` runs when the link drops later. Rejects with e.g. "Connection timeout.". */
+  connect(
+    deviceId: string,
+    onDisconnect?: (deviceId: string) => void,
+    options?: ConnectClientOptions,
+  ): Promise<void>
+  /** Disconnects; resolves also when the device was not connected. */
+  disconnect(deviceId: string): Promise<void>
+  /** The discovered GATT services of a connected device; rejects when not connected. */
+  getServices(deviceId: string): Promise<BleService[]>
+  /** The negotiated ATT MTU in bytes; rejects when not connected (iOS reports the payload size + 3). */
+  getMtu(deviceId: string): Promise<number>
+  /** Writes with response; resolves once the peer acknowledged the write. */
+  write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: DataView,
+    options?: TimeoutOptions,
+  ): Promise<void>
+  /** Starts notifications; resolves when they are on. See {@link NotificationOptions.owner}. */
+  startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    callback: (value: DataView) => void,
+    options?: NotificationOptions,
+  ): Promise<void>
+  /** The devices connected to this phone that offer one of the given services. */
+  getConnectedDevices(services: string[]): Promise<BleDevice[]>
+}
+
+let current: BleClient | null = null
+
+/** The BLE client chosen at boot, or null when the app runs without Bluetooth. */
+export function useBleClient(): BleClient | null {
+  return current
+}
+
+/** Installs the BLE client (boot, tests); null means no Bluetooth (outside the phone environment). */
+export function setBleClient(client: BleClient | null): void {
+  current = client
+}
+
+/** The app counts as "in the phone shell" when a BLE client is present, native or simulated. */
+export function isPhoneEnvironment(): boolean {
+  return current !== null
+}
+
+/** Wraps bytes for the client's write. */
+export function toDataView(bytes: ArrayLike<number>): DataView {
+  const array = Uint8Array.from(bytes as ArrayLike<number>)
+  return new DataView(array.buffer)
+}
+
+/** Copies the bytes out of a notification value. */
+export function fromDataView(value: DataView): Uint8Array {
+  return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength))
+}
+
+const DEFAULT_OWNER = 'protocol'
+
+/**
+ * One handler per (device, service, characteristic, owner). Adapters use it to fan a single
+ * platform listener out to every owner.
+ */
+export class NotificationFanout {
+  private readonly handlers = new Map<string, Map<string, (value: DataView) => void>>()
+
+  /** Registers or replaces the owner's handler; returns true when the characteristic had no handler yet. */
+  add(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    callback: (value: DataView) => void,
+    owner = DEFAULT_OWNER,
+  ): boolean {
+    const key = NotificationFanout.key(deviceId, service, characteristic)
+    let owners = this.handlers.get(key)
+    const first = !owners
+    if (!owners) {
+      owners = new Map()
+      this.handlers.set(key, owners)
+    }
+    owners.set(owner, callback)
+    return first
+  }
+
+  /** Delivers one notification to every owner's handler; one failing handler does not stop the others. */
+  emit(deviceId: string, service: string, characteristic: string, value: DataView): void {
+    const owners = this.handlers.get(NotificationFanout.key(deviceId, service, characteristic))
+    if (!owners) return
+    for (const handler of [...owners.values()]) {
+      try {
+        handler(value)
+      } catch (error) {
+        console.error('notification handler failed:', error)
+      }
+    }
+  }
+
+  /** Whether any handler listens on the characteristic. */
+  has(deviceId: string, service: string, characteristic: string): boolean {
+    return this.handlers.has(NotificationFanout.key(deviceId, service, characteristic))
+  }
+
+  /** Forgets every handler of a device (after its link dropped or it was disconnected). */
+  clearDevice(deviceId: string): void {
+    for (const key of [...this.handlers.keys()]) {
+      if (key.startsWith(`${deviceId}|`)) this.handlers.delete(key)
+    }
+  }
+
+  private static key(deviceId: string, service: string, characteristic: string): string {
+    return `${deviceId}|${service.toLowerCase()}|${characteristic.toLowerCase()}`
+  }
+}
