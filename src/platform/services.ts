@@ -1,0 +1,103 @@
+/**
+ * The platform ports besides Bluetooth and key-value storage. Each is a small interface; boot
+ * (`src/app/boot.ts`) installs one adapter per port (Capacitor on a phone, browser otherwise)
+ * with `setPlatformServices`. Screens and stores reach them only through `usePlatform()`.
+ */
+
+/** App file storage. Paths are relative to the area's root. Rejects with the platform's message. */
+export interface AppFiles {
+  /**
+   * Writes base64 data (replacing an earlier file) and answers the full path or URI of the file.
+   * `area` "documents" is the app's documents directory (iOS); "external" is external storage
+   * (Android; the browser keeps both in IndexedDB).
+   */
+  writeBase64(area: FileArea, path: string, base64: string): Promise<string>
+  /** Reads a file whole as base64 text. */
+  readBase64(area: FileArea, path: string): Promise<string>
+}
+
+export type FileArea = 'documents' | 'external'
+
+/** HTTP: the platform's fetch. Network failures reject; HTTP error statuses resolve. */
+export interface HttpClient {
+  fetch(url: string, init?: RequestInit): Promise<Response>
+}
+
+export type LocationPermissionState = 'granted' | 'prompt' | 'denied'
+
+/** The location-permission query (Android scanning needs location at SDK 30 and below). */
+export interface LocationPermission {
+  /** Answers the current state; rejects with e.g. "Permission denied" where the query is refused. */
+  check(): Promise<LocationPermissionState>
+  /** Asks the user; answers the resulting state. */
+  request(): Promise<LocationPermissionState>
+}
+
+export interface DeviceInfo {
+  /** "android", "ios" or "web". */
+  platform: string
+  /** Android SDK level (API level); undefined elsewhere. */
+  androidSdkVersion?: number
+}
+
+/** Device information. */
+export interface DeviceInfoSource {
+  getInfo(): Promise<DeviceInfo>
+}
+
+/** Leaving the app. */
+export interface AppExit {
+  /** Whether the platform can close the app itself (Android can; iOS and the browser cannot). */
+  readonly canExit: boolean
+  /** Closes the app where possible; elsewhere the boot shows a closed state instead. */
+  exitApp(): Promise<void>
+}
+
+/** Opens an external link: an in-app browser view on a phone, a new window in the browser. */
+export interface LinkOpener {
+  open(url: string): Promise<void>
+}
+
+/** What the WeChat bridge answers for one call. */
+export interface WeChatResult {
+  /** 0 is success; WeChat's own codes otherwise (-2 user cancelled, -4 denied, ...). */
+  errCode: number
+  errStr?: string
+}
+
+/** The WeChat bridge (a native plugin on phones). */
+export interface WeChatBridge {
+  /** Whether the WeChat app is installed. */
+  isInstalled(): Promise<boolean>
+  /** Opens a mini program. */
+  launchMiniProgram(options: {
+    userName: string
+    path: string
+    miniProgramType: number
+  }): Promise<WeChatResult>
+  /** Opens WeChat customer service at a work-WeChat link. */
+  openCustomerService(options: { corpId: string; url: string }): Promise<WeChatResult>
+}
+
+export interface PlatformServices {
+  files: AppFiles
+  http: HttpClient
+  location: LocationPermission
+  device: DeviceInfoSource
+  exit: AppExit
+  links: LinkOpener
+  wechat: WeChatBridge
+}
+
+let services: PlatformServices | null = null
+
+/** The installed platform services; throws when boot has not installed them yet. */
+export function usePlatform(): PlatformServices {
+  if (!services) throw new Error('platform services are not installed')
+  return services
+}
+
+/** Installs (or replaces some of) the platform services: boot and tests. */
+export function setPlatformServices(next: Partial<PlatformServices> | null): void {
+  services = next === null ? null : ({ ...(services ?? {}), ...next } as PlatformServices)
+}
