@@ -58,25 +58,26 @@ export interface LinkOpener {
   open(url: string): Promise<void>
 }
 
-/** What the WeChat bridge answers for one call. */
-export interface WeChatResult {
-  /** 0 is success; WeChat's own codes otherwise (-2 user cancelled, -4 denied, ...). */
+/** Mini program launch options as the bridge takes them. */
+export interface MiniProgramLaunchOptions {
+  miniProgramAppId: string
+  path: string
+  type: number
+}
+
+/** What the bridge answers for a launch: `errCode` 0 is success. */
+export interface MiniProgramLaunchResponse {
   errCode: number
   errStr?: string
 }
 
-/** The WeChat bridge (a native plugin on phones). */
+/**
+ * The WeChat bridge: a native Capacitor plugin registered as "WeChat" on iOS and "WxMiniProgram"
+ * elsewhere. The browser implementation answers as a phone without WeChat.
+ */
 export interface WeChatBridge {
-  /** Whether the WeChat app is installed. */
-  isInstalled(): Promise<boolean>
-  /** Opens a mini program. */
-  launchMiniProgram(options: {
-    userName: string
-    path: string
-    miniProgramType: number
-  }): Promise<WeChatResult>
-  /** Opens WeChat customer service at a work-WeChat link. */
-  openCustomerService(options: { corpId: string; url: string }): Promise<WeChatResult>
+  isWechatInstalled(): Promise<{ isInstalled: boolean }>
+  launchMiniProgram(options: MiniProgramLaunchOptions): Promise<MiniProgramLaunchResponse>
 }
 
 export interface PlatformServices {
