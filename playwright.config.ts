@@ -3,6 +3,8 @@ import { findChromium } from './scripts/chromium.mjs'
 
 const previewPort = Number(process.env.E2E_PORT ?? 4180)
 const firmwarePort = Number(process.env.E2E_FIRMWARE_PORT ?? 8790)
+// A private build folder lets several checkouts or agents run the browser tests side by side.
+const distDir = process.env.E2E_DIST ?? 'dist'
 
 export default defineConfig({
   testDir: 'e2e',
@@ -32,12 +34,12 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `node firmware-server/server.mjs --port ${firmwarePort} --dir test-results/firmware-images`,
+      command: `node firmware-server/server.mjs --port ${firmwarePort} --dir test-results/firmware-images-${firmwarePort}`,
       url: `http://127.0.0.1:${firmwarePort}/api/firmware/list`,
       reuseExistingServer: false,
     },
     {
-      command: `npx vite preview --port ${previewPort} --strictPort --host 127.0.0.1`,
+      command: `npx vite preview --outDir ${distDir} --port ${previewPort} --strictPort --host 127.0.0.1`,
       url: `http://127.0.0.1:${previewPort}`,
       reuseExistingServer: false,
     },
