@@ -1,0 +1,337 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { useBleClient } from '@/platform/ble'
+import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
+
+/** One firmware transfer's result. */
+export interface UpdateRecord {
+  /** Milliseconds since the epoch when it was recorded (1 for the seed entry). */
+  id: number
+  /** The version that was being installed. */
+  version: string
+  /** Local date and time, e.g. "2024/1/5 09:07:03". */
+  time: string
+  /** "成功" or "失败". */
+  status: string
+}
+
+/** Device fields a caller may set; each present one is copied, also when empty. */
+export interface DeviceInfoUpdate {
+  deviceId?: string
+  deviceName?: string
+  deviceVin?: string
+  deviceVersion?: string
+  numericVersion?: number
+}
+
+/** Version fields of an update check's outcome. */
+export interface VersionInfoUpdate {
+  currentVersion?: string
+  latestVersion?: string
+  updateAvailable?: boolean
+  numericVersion?: number
+  size?: string
+  time?: string
+}
+
+/** Default version string until the controller's own has been read. */
+export const DEFAULT_FIRMWARE_VERSION = '(001001)VAD_01_001_001'
+/** Text shown for device fields not read yet. */
+export const NOT_OBTAINED = '未获取'
+/** Longest update history kept. */
+export const MAX_UPDATE_HISTORY = 50
+/** Period of the connection poll, in ms. */
+export const CONNECTION_POLL_INTERVAL = 1000
+
+export const UPDATE_STATUS = { SUCCESS: '成功', FAILURE: '失败' } as const
+
+const two = (value: number) => String(value).padStart(2, '0')
+
+/** Local time in the zh-CN default form: year/month/day (not zero-filled), then HH:MM:SS. */
+export function formatUpdateTime(date: Date): string {
+  const day = `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`
+  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
+  /** Platform id of the controller; empty means none. */
+  const deviceId = ref('')
+  /** The controller's advertised name. */
+  const deviceName = ref(NOT_OBTAINED)
+  /** The VIN obtained on the firmware page. */
+  const deviceVin = ref('')
+  /** Full firmware version string read from the controller. */
+  const deviceVersion = ref(NOT_OBTAINED)
+  /** Link-alive flag kept by the connection poll. */
+  const isConnecting = ref(false)
+  /** Handle of the running connection poll timer, or null. */
+  const connectionPollingInterval = ref<ReturnType<typeof setInterval> | null>(null)
+  /** The version update checks compare against. */
+  const currentVersion = ref(DEFAULT_FIRMWARE_VERSION)
+  /** The newest version the firmware server offers. */
+  const latestVersion = ref(DEFAULT_FIRMWARE_VERSION)
+  /** Numeric form of the version. */
+  const numericVersion = ref(0)
+  /** An update is offered. */
+  const updateAvailable = ref(true)
+  /** File name (".bin") of the offered image. */
+  const latestFirmwareFilename = ref('')
+  /** Size of the offered image in MB, three decimals. */
+  const size = ref('')
+  /** Estimated duration text. */
+  const time = ref('1')
+  /** An update check is running. */
+  const checkingUpdate = ref(false)
+  /** A firmware transfer is running. */
+  const updating = ref(false)
+  /** Transfer progress in percent, 0 to 100. */
+  const updateProgress = ref(0)
+  /** The last version read on the firmware page succeeded. */
+  const versionReadSuccess = ref(false)
+  /** The last update check got an answer from the firmware server. */
+  const remoteVersionCheckSuccess = ref(false)
+  /** Developer switch: use the built-in image and skip the update check. */
+  const debugUseBuiltinFirmware = ref(false)
+  /** Developer switch: the transfer skips its transfer request. */
+  const debugOTA = ref(false)
+  /** A figure for log lines only, in ms; it sets no timing. */
+  const notificationPollingInterval = ref(100)
+  /** Image picked from the phone's files, as base64, or null. */
+  const localFirmwareFile = ref<string | null>(null)
+  /** A local image is picked. */
+  const hasLocalFirmwareSelected = ref(false)
+  /** Name of the picked file. */
+  const localFirmwareFileName = ref('')
+  /** Transfer results, newest first, at most 50. */
+  const updateHistory = ref<UpdateRecord[]>([
+    { id: 1, version: '1.0.0', time: '2023-10-01 10:30', status: UPDATE_STATUS.SUCCESS },
+  ])
+
+  /** Device id, VIN and version are all known. */
+  const hasCompleteDeviceInfo = computed(
+    () => deviceId.value !== '' && deviceVin.value !== '' && deviceVersion.value !== '',
+  )
+  /** The newest history entry, or null. */
+  const lastUpdateRecord = computed(() => updateHistory.value[0] ?? null)
+
+  // Bumped by every start and stop so that a start still waiting for its first probe arms no timer.
+  let pollGeneration = 0
+
+  /** Copies each given device field; a given `deviceVersion` also becomes `currentVersion`. */
+  function setDeviceInfo(info: DeviceInfoUpdate): void {
+    if ('deviceId' in info) deviceId.value = info.deviceId ?? ''
+    if ('deviceName' in info) deviceName.value = info.deviceName ?? ''
+    if ('deviceVin' in info) deviceVin.value = info.deviceVin ?? ''
+    if ('deviceVersion' in info) {
+      deviceVersion.value = info.deviceVersion ?? ''
+      currentVersion.value = deviceVersion.value
+    }
+    if ('numericVersion' in info) numericVersion.value = info.numericVersion ?? 0
+  }
+
+  /** Forgets the controller: device fields and `currentVersion` empty, success flags false. */
+  function resetDeviceInfo(): void {
+    currentVersion.value = ''
+    deviceId.value = ''
+    deviceName.value = ''
+    deviceVin.value = ''
+    deviceVersion.value = ''
+    numericVersion.value = 0
+    versionReadSuccess.value = false
+    remoteVersionCheckSuccess.value = false
+  }
+
+  /** Takes an update check's version figures; `updateAvailable` is false unless given. */
+  function updateVersionInfo(info: VersionInfoUpdate): void {
+    if (info.currentVersion) currentVersion.value = info.currentVersion
+    if (info.latestVersion) latestVersion.value = info.latestVersion
+    updateAvailable.value = info.updateAvailable ?? false
+    if (info.numericVersion !== undefined) numericVersion.value = info.numericVersion
+    if (info.size) size.value = info.size
+    if (info.time) time.value = info.time
+  }
+
+  /** Marks an update check as running. */
+  function startCheckingUpdate(): void {
+    checkingUpdate.value = true
+    updateAvailable.value = false
+  }
+
+  /** Ends an update check with what it found. */
+  function finishCheckingUpdate(available = false, version = '', filename = ''): void {
+    checkingUpdate.value = false
+    updateAvailable.value = available
+    if (version) latestVersion.value = version
+    if (filename) latestFirmwareFilename.value = filename
+  }
+
+  /** Marks a transfer as running from 0 %. */
+  function startUpdate(): void {
+    updating.value = true
+    updateProgress.value = 0
+  }
+
+  /** Sets the transfer progress, clamped to 0..100. */
+  function setUpdateProgress(percent: number): void {
+    // NaN would otherwise pass both clamps and break the progress bar.
+    updateProgress.value = Number.isNaN(percent) ? 0 : Math.min(Math.max(percent, 0), 100)
+  }
+
+  /** Ends a transfer and records it; on success the installed version becomes current. */
+  function finishUpdate(success = true): void {
+    updating.value = false
+    if (success) currentVersion.value = latestVersion.value
+    addUpdateHistory({
+      version: latestVersion.value,
+      time: formatUpdateTime(new Date()),
+      status: success ? UPDATE_STATUS.SUCCESS : UPDATE_STATUS.FAILURE,
+    })
+  }
+
+  /** Puts a record at the front of the history, keeping the newest 50. */
+  function addUpdateHistory(record: Omit<UpdateRecord, 'id'>): void {
+    const entry: UpdateRecord = {
+      id: Date.now(),
+      version: record.version,
+      time: record.time,
+      status: record.status,
+    }
+    updateHistory.value = [entry, ...updateHistory.value].slice(0, MAX_UPDATE_HISTORY)
+  }
+
+  function markDisconnected(): void {
+    isConnecting.value = false
+    useBluetoothNotificationStore().resetConnectionDeviceData()
+  }
+
+  /** Probes the link once by listing the controller's services; true when it answers. */
+  async function checkConnectionStatus(): Promise<boolean> {
+    try {
+      const id = deviceId.value
+      if (!id) {
+        console.log('未设置设备ID，视为未连接')
+        markDisconnected()
+        return false
+      }
+      const ble = useBleClient()
+      if (!ble) throw new Error('no Bluetooth client')
+      try {
+        await ble.getServices(id)
+      } catch (error) {
+        console.warn(`设备连接状态检查-连接已断开: ${id}, : ${message(error)}`)
+        markDisconnected()
+        return false
+      }
+      isConnecting.value = true
+      return true
+    } catch (error) {
+      console.error('检查连接状态出错:', error)
+      try {
+        markDisconnected()
+      } catch (resetError) {
+        console.error('检查连接状态出错:', resetError)
+      }
+      return false
+    }
+  }
+
+  /** Starts probing the link every second; completes after the first probe. */
+  async function startConnectionPolling(): Promise<void> {
+    if (connectionPollingInterval.value !== null) stopConnectionPolling()
+    const generation = ++pollGeneration
+    isConnecting.value = true
+    console.log('开始轮询检查连接状态')
+    await checkConnectionStatus()
+    if (generation !== pollGeneration) return
+    connectionPollingInterval.value = setInterval(
+      () => void checkConnectionStatus(),
+      CONNECTION_POLL_INTERVAL,
+    )
+  }
+
+  /** Stops the connection poll, clears `isConnecting` and the reply store's connection data. */
+  function stopConnectionPolling(): void {
+    pollGeneration += 1
+    if (connectionPollingInterval.value !== null) {
+      clearInterval(connectionPollingInterval.value)
+      connectionPollingInterval.value = null
+      console.log('已停止轮询检查连接状态')
+    }
+    markDisconnected()
+  }
+
+  /** Keeps a picked local image. */
+  function setLocalFirmwareFile(base64: string, fileName: string): void {
+    localFirmwareFile.value = base64
+    localFirmwareFileName.value = fileName
+    hasLocalFirmwareSelected.value = true
+  }
+
+  /** Forgets the picked local image. */
+  function clearLocalFirmwareFile(): void {
+    localFirmwareFile.value = null
+    localFirmwareFileName.value = ''
+    hasLocalFirmwareSelected.value = false
+  }
+
+  /** Resets versions and update state; device fields, success flags, history and offer details stay. */
+  function resetAll(): void {
+    currentVersion.value = '1.0.0'
+    latestVersion.value = '1.0.0'
+    numericVersion.value = 0
+    updateAvailable.value = false
+    checkingUpdate.value = false
+    updating.value = false
+    updateProgress.value = 0
+    clearLocalFirmwareFile()
+  }
+
+  return {
+    deviceId,
+    deviceName,
+    deviceVin,
+    deviceVersion,
+    isConnecting,
+    connectionPollingInterval,
+    currentVersion,
+    latestVersion,
+    numericVersion,
+    updateAvailable,
+    latestFirmwareFilename,
+    size,
+    time,
+    checkingUpdate,
+    updating,
+    updateProgress,
+    versionReadSuccess,
+    remoteVersionCheckSuccess,
+    debugUseBuiltinFirmware,
+    debugOTA,
+    notificationPollingInterval,
+    localFirmwareFile,
+    hasLocalFirmwareSelected,
+    localFirmwareFileName,
+    updateHistory,
+    hasCompleteDeviceInfo,
+    lastUpdateRecord,
+    setDeviceInfo,
+    resetDeviceInfo,
+    updateVersionInfo,
+    startCheckingUpdate,
+    finishCheckingUpdate,
+    startUpdate,
+    setUpdateProgress,
+    finishUpdate,
+    addUpdateHistory,
+    startConnectionPolling,
+    stopConnectionPolling,
+    checkConnectionStatus,
+    setLocalFirmwareFile,
+    clearLocalFirmwareFile,
+    resetAll,
+  }
+})
