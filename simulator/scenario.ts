@@ -1,0 +1,174 @@
+import type {
+  ControllerSettings,
+  LocationAnswer,
+  PeripheralConfig,
+  Scenario,
+  SimulatorOptions,
+} from './types'
+
+/** The firmware the default controller runs: older than the newest sample image of the local server. */
+export const DEFAULT_FIRMWARE = '(001001)QERNAV_01_001_001'
+/** The firmware of the second controller and of the newest sample image. */
+export const LATEST_FIRMWARE = '(001001)QERNAV_01_001_002'
+
+export const VERSION_PATTERN = /^\((\d{3})(\d{3})\)([A-Za-z0-9_]+?)_(\d{2})_(\d{3})_(\d{3})$/
+
+export function defaultControllerSettings(): ControllerSettings {
+  return {
+    boundVin: null,
+    activationTime: null,
+    firmwareVersion: DEFAULT_FIRMWARE,
+    dampingMode: 1,
+    frontLevel: 5,
+    rearLevel: 5,
+    frontDamperOn: true,
+    rearDamperOn: true,
+    pitch: 1.5,
+    roll: -0.8,
+    motion: true,
+    faultCode: 0,
+    currents: [1200, 1180, 1350, 1320],
+    modelBytes: [1, 3],
+    bindStatus: 0xaa,
+    settingStatus: 0xaa,
+    activationReply: 'time',
+    transferAllowed: true,
+    upgradeApplyMs: 1500,
+  }
+}
+
+function defaultPeripherals(): PeripheralConfig[] {
+  return [
+    { id: 'C4:5A:12:7E:90:01', name: 'QERNAV-7E9001', kind: 'controller', rssi: -52 },
+    {
+      id: 'C4:5A:12:7E:90:02',
+      name: 'HLK-B40-7E9002',
+      kind: 'controller',
+      rssi: -67,
+      bonded: true,
+      controller: { firmwareVersion: LATEST_FIRMWARE, dampingMode: 3 },
+    },
+    { id: '5C:F3:70:A1:22:3B', name: 'BT-Speaker-22', kind: 'other', rssi: -74 },
+    { id: '7A:01:9E:44:C2:10', kind: 'other', rssi: -88 },
+  ]
+}
+
+/** The default scenario: a fresh install, as `npm start` shows it. */
+export function defaultScenario(): Scenario {
+  return {
+    name: 'default',
+    environment: { platform: 'android', androidSdkVersion: 33, locationPermission: 'prompt' },
+    bluetoothEnabled: true,
+    link: { mtu: 247, connectionIntervalMs: 30, notificationLatencyMs: 30, splitNotifications: true },
+    periodicReports: { enabled: true, intervalMs: 1000 },
+    peripherals: defaultPeripherals(),
+  }
+}
+
+const PRESETS: Record<string, (scenario: Scenario) => void> = {
+  default: () => {},
+  quiet: (scenario) => {
+    scenario.periodicReports.enabled = false
+    for (const p of scenario.peripherals) {
+      if (p.kind === 'controller') p.controller = { ...p.controller, motion: false }
+    }
+  },
+}
+
+/** Names of the scenario presets. */
+export const SCENARIO_NAMES = Object.keys(PRESETS)
+
+/** A complete scenario from options over the default one. */
+export function resolveScenario(options: SimulatorOptions = {}): Scenario {
+  const base = defaultScenario()
+  const name = options.name && PRESETS[options.name] ? options.name : 'default'
+  const scenario: Scenario = {
+    name,
+    environment: { ...base.environment, ...options.environment, platform: 'android' },
+    bluetoothEnabled: options.bluetoothEnabled ?? base.bluetoothEnabled,
+    link: { ...base.link, ...options.link },
+    periodicReports: { ...base.periodicReports, ...options.periodicReports },
+    peripherals: (options.peripherals ?? base.peripherals).map((p) => ({
+      ...p,
+      controller: p.controller ? { ...p.controller } : undefined,
+    })),
+  }
+  PRESETS[name](scenario)
+  if (options.firstController) {
+    const first = scenario.peripherals.find((p) => p.kind === 'controller')
+    if (first) {
+      const { bonded, ...settings } = options.firstController
+      first.controller = { ...first.controller, ...settings }
+      if (bonded !== undefined) first.bonded = bonded
+    }
+  }
+  return scenario
+}
+
+function integer(value: string | null, min: number, max: number): number | undefined {
+  if (value === null || !/^\d+$/.test(value.trim())) return undefined
+  const n = Number(value)
+  return n >= min && n <= max ? n : undefined
+}
+
+function flag(value: string | null, on: string, off: string): boolean | undefined {
+  if (value === on) return true
+  if (value === off) return false
+  return undefined
+}
+
+/**
+ * Reads the simulator's settings from a URL query (see simulator/README.md). Unknown keys and
+ * malformed values are ignored. The result is the options for `createSimulator`.
+ */
+export function scenarioFromQuery(search: string, fallbackName = 'default'): SimulatorOptions {
+  const query = new URLSearchParams(search.startsWith('?') ? search.slice(1) : search)
+  const get = (key: string) => {
+    const value = query.get(key)
+    return value === null ? null : value.trim()
+  }
+  const requested = get('scenario') ?? fallbackName
+  const options: SimulatorOptions = { name: PRESETS[requested] ? requested : 'default' }
+
+  const location = get('location')
+  const sdk = integer(get('sdk'), 1, 99)
+  if (location === 'granted' || location === 'prompt' || location === 'denied') {
+    options.environment = { locationPermission: location as LocationAnswer }
+  }
+  if (sdk !== undefined) options.environment = { ...options.environment, androidSdkVersion: sdk }
+
+  const bluetooth = flag(get('bluetooth'), 'on', 'off')
+  if (bluetooth !== undefined) options.bluetoothEnabled = bluetooth
+
+  const link: SimulatorOptions['link'] = {}
+  const mtu = integer(get('mtu'), 23, 517)
+  const interval = integer(get('interval'), 5, 4000)
+  const latency = integer(get('latency'), 0, 10000)
+  if (mtu !== undefined) link.mtu = mtu
+  if (interval !== undefined) link.connectionIntervalMs = interval
+  if (latency !== undefined) link.notificationLatencyMs = latency
+  if (Object.keys(link).length) options.link = link
+
+  const reports = get('reports')
+  const period = integer(reports, 100, 60000)
+  if (reports === 'on') options.periodicReports = { enabled: true }
+  else if (reports === 'off') options.periodicReports = { enabled: false }
+  else if (period !== undefined) options.periodicReports = { enabled: true, intervalMs: period }
+
+  const first: NonNullable<SimulatorOptions['firstController']> = {}
+  const motion = flag(get('motion'), 'on', 'off')
+  if (motion !== undefined) first.motion = motion
+  const vin = get('vin')
+  if (vin && /^[A-Z0-9]{17}$/.test(vin)) first.boundVin = vin
+  const firmware = get('firmware')
+  if (firmware && VERSION_PATTERN.test(firmware)) first.firmwareVersion = firmware
+  const bonded = flag(get('bonded'), 'yes', 'no')
+  if (bonded !== undefined) first.bonded = bonded
+  const transfer = flag(get('transfer'), 'allow', 'refuse')
+  if (transfer !== undefined) first.transferAllowed = transfer
+  const apply = integer(get('apply'), 0, 60000)
+  if (apply !== undefined) first.upgradeApplyMs = apply
+  if (Object.keys(first).length) options.firstController = first
+
+  return options
+}
