@@ -1,0 +1,326 @@
+import { useBleClient, toDataView } from '@/platform/ble'
+import {
+  byteArrayToHexString,
+  getCommandInfo,
+  hasSpecialHeader,
+  hexByte,
+  hexStringToByteArray,
+} from './codec'
+import { useBluetoothNotificationStore } from './notificationStore'
+import {
+  BLUETOOTH_CHARACTERISTICS,
+  BLUETOOTH_SERVICE,
+  COMMAND_STATUS_TABLES,
+  COMMAND_TYPES,
+  DEFAULT_STATUS_TABLE,
+  SPECIAL_COMMAND_CODES,
+  STANDARD_SUCCESS_STATUSES,
+} from './tables'
+
+/** What a send reports. */
+export interface SendResult {
+  /** Every piece of the frame was written. */
+  success: boolean
+  /** Present only on failure: the failure's message. */
+  error?: string
+}
+
+/** What processing a reply reports; a reply that cannot be processed gives only `success` false and `error`. */
+export interface CommandResult {
+  /** The reply counts as success. */
+  success: boolean
+  /** The reply's status byte, or null when the reply is too short to hold one. */
+  status?: number | null
+  /** The status in words, or "成功" / "指令值不匹配" in match-only mode. */
+  statusDescription?: string
+  /** Only in a firmware data reply: the packet number the controller acknowledges. */
+  packageIndex?: number
+  /** Only in a firmware data reply: the packet length the controller acknowledges. */
+  packageLength?: number
+  /** The reply frame that was processed, as hex text. */
+  response?: string
+  /** Present when the reply could not be processed. */
+  error?: string
+}
+
+/** Reads the stored reply for a command code; the wait calls it with the expected code. */
+export type ReplyGetter = (commandType: number) => string | null | undefined
+
+/** Message of the failure when no Bluetooth client is installed (the app runs without Bluetooth). */
+export const NO_BLUETOOTH_CLIENT_MESSAGE = '蓝牙不可用: 未找到蓝牙客户端'
+
+const POLL_INTERVAL_MS = 200
+const DEFAULT_WAIT_MS = 5000
+const MIN_PIECE_SIZE = 20
+const STANDARD_STATUS_OFFSET = 27
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0')
+}
+
+/** Local time as "YYYY-MM-DD HH:MM:SS.mmm", the prefix of the protocol's log lines. */
+export function formatLogTimestamp(date: Date = new Date()): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)} ` +
+    `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.` +
+    pad(date.getMilliseconds(), 3)
+  )
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message
+  return typeof error === 'string' ? error : String(error)
+}
+
+function codeText(code: number | null | undefined): string {
+  return code === null || code === undefined ? 'N/A' : hexByte(code)
+}
+
+/** The status in words for a reply of `commandType`. */
+export function describeCommandStatus(
+  commandType: number | null | undefined,
+  status: number | null | undefined,
+): string {
+  if (status === null || status === undefined) return '未知状态'
+  const table =
+    (commandType !== null && commandType !== undefined && COMMAND_STATUS_TABLES[commandType]) ||
+    DEFAULT_STATUS_TABLE
+  return table.texts[status] ?? table.other.replace('{X}', status.toString(16).toUpperCase())
+}
+
+/** Whether a reply's status counts as success: 1 for the special-frame commands, 170 or 100 otherwise. */
+export function isCommandStatusSuccess(
+  commandType: number | null | undefined,
+  status: number | null | undefined,
+): boolean {
+  if (status === null || status === undefined) return false
+  if (commandType !== null && commandType !== undefined) {
+    if (SPECIAL_COMMAND_CODES.includes(commandType)) return status === 1
+  }
+  console.log(`2检查${codeText(commandType)}指令状态: ${hexByte(status)}`)
+  return STANDARD_SUCCESS_STATUSES.includes(status)
+}
+
+/**
+ * Writes a frame in pieces of max(20, floor(MTU / 2)) bytes, one after another. Every stored
+ * reply is dropped first, and nothing is sent while no VIN is stored unless `vinOverride` (the
+ * bind command's own VIN) is given. Never throws.
+ */
+export async function sendBluetoothCommand(
+  deviceId: string,
+  frame: ArrayLike<number>,
+  vinOverride?: string | null,
+  serviceUuid: string = BLUETOOTH_SERVICE,
+  characteristicUuid: string = BLUETOOTH_CHARACTERISTICS.WRITE,
+): Promise<SendResult> {
+  try {
+    if (typeof serviceUuid !== 'string' || serviceUuid === '') {
+      throw new Error(`无效的serviceUuid: ${String(serviceUuid)}. 期望字符串类型.`)
+    }
+    const store = useBluetoothNotificationStore()
+    store.resetResponseMessages()
+    const hex = byteArrayToHexString(frame)
+    const hasOverride = typeof vinOverride === 'string' && vinOverride.trim() !== ''
+    if (!store.vin && !hasOverride) {
+      console.log('VIN未获取，禁止发送命令', hex, store.vin)
+      throw new Error('必须获取VIN后才能发送命令')
+    }
+    const client = useBleClient()
+    if (!client) throw new Error(NO_BLUETOOTH_CLIENT_MESSAGE)
+    const pieceSize = await pieceSizeFor(deviceId)
+    const bytes = Array.from(frame, (b) => b & 0xff)
+    for (let offset = 0; offset < bytes.length; offset += pieceSize) {
+      const piece = bytes.slice(offset, offset + pieceSize)
+      await client.write(deviceId, serviceUuid, characteristicUuid, toDataView(piece))
+    }
+    const code = codeText(getCommandInfo(bytes).commandType)
+    const time = `[${formatLogTimestamp()}]`
+    if (bytes.length <= 40) {
+      console.log(
+        `${time} 蓝牙指令发送成功: ${hex}\n指令类型：${code} 指令长度: ${bytes.length} 字节`,
+      )
+    } else {
+      console.log(
+        `${time} 蓝牙指令发送成功: ${hex.slice(0, 40)}...${hex.slice(-20)}, 指令长度: ${bytes.length} 字节,指令类型：${code}`,
+      )
+    }
+    return { success: true }
+  } catch (error) {
+    console.log(`[${formatLogTimestamp()}] 蓝牙指令发送失败:`, error)
+    return { success: false, error: messageOf(error) || '未知错误' }
+  }
+}
+
+async function pieceSizeFor(deviceId: string): Promise<number> {
+  try {
+    const mtu = await useBleClient()!.getMtu(deviceId)
+    // A client that answers something other than a positive number would otherwise break the cutting.
+    if (typeof mtu !== 'number' || !Number.isFinite(mtu) || mtu <= 0) {
+      throw new Error(`MTU无效: ${String(mtu)}`)
+    }
+    return Math.max(MIN_PIECE_SIZE, Math.floor(mtu / 2))
+  } catch {
+    console.warn('获取MTU失败，使用默认块大小20')
+    return MIN_PIECE_SIZE
+  }
+}
+
+/**
+ * Polls the reply store at once and then every 200 ms until a frame of `commandType` is there,
+ * then judges it with `processCommandResponse`. Fails with "等待{label}响应超时" after `timeout`
+ * ms and with "检查通知失败: {message}" when the getter throws. Codes with a slot of their own
+ * need that slot's getter.
+ */
+export function waitForNotificationResponse(
+  commandType: number,
+  label: string,
+  timeout: number = DEFAULT_WAIT_MS,
+  matchOnly = false,
+  getter?: ReplyGetter,
+): Promise<CommandResult> {
+  const store = useBluetoothNotificationStore()
+  const read: ReplyGetter = getter ?? ((code) => store.getNotificationMessage(code))
+  return new Promise<CommandResult>((resolve, reject) => {
+    let settled = false
+    let pollTimer: ReturnType<typeof setTimeout> | undefined
+    const finish = (): void => {
+      settled = true
+      clearTimeout(limitTimer)
+      clearTimeout(pollTimer)
+    }
+    const limitTimer = setTimeout(() => {
+      if (settled) return
+      finish()
+      console.warn('等待通知超时了！计时器到时间', timeout)
+      console.error(
+        `[${label}] 等待响应超时(${timeout}ms)`,
+        store.globalNotificationMessage[commandType],
+      )
+      reject(new Error(`等待${label}响应超时`))
+    }, timeout)
+    const again = (): void => {
+      pollTimer = setTimeout(poll, POLL_INTERVAL_MS)
+    }
+    const poll = (): void => {
+      if (settled) return
+      let hex: string | null | undefined
+      try {
+        hex = read(commandType)
+      } catch (error) {
+        finish()
+        console.error(`[${label}] 检查通知时出错:`, error)
+        reject(new Error(`检查通知失败: ${messageOf(error) || '未知错误'}`))
+        return
+      }
+      const text = typeof hex === 'string' ? hex : ''
+      const info = text !== '' ? safeInfo(text, label) : null
+      if (info === undefined) return again()
+      if (!info || info.length === 0) {
+        console.log(
+          `[${formatLogTimestamp()}][${label}] 等待接收指定指令-未收到:`,
+          hex,
+          `期望指令: ${hexByte(commandType)}`,
+        )
+        return again()
+      }
+      const matches = info.commandType === commandType
+      console.log(
+        `[${formatLogTimestamp()}${label}] 蓝牙回复:`,
+        `实际指令: ${codeText(info.commandType)}`,
+        `期望指令: ${hexByte(commandType)}`,
+        `匹配: ${matches}`,
+        `长度: ${info.length}`,
+        text,
+      )
+      if (!matches) return again()
+      finish()
+      resolve(processCommandResponse(text, label, commandType, matchOnly))
+    }
+    poll()
+  })
+}
+
+/** The frame's info, or undefined (after logging) when examining it failed. */
+function safeInfo(hex: string, label: string): ReturnType<typeof getCommandInfo> | undefined {
+  try {
+    return getCommandInfo(hex)
+  } catch (error) {
+    console.error(`[${label}] 处理响应数据时出错:`, error)
+    return undefined
+  }
+}
+
+function byteAt(bytes: readonly number[], index: number): number {
+  return index >= 0 && index < bytes.length ? bytes[index] : 0
+}
+
+/**
+ * Judges one reply: the status is byte 27 of a standard reply, the byte before the CRC of a
+ * special one. In match-only mode success means the reply's code is `commandType`; otherwise it
+ * follows the status tables. Never throws.
+ */
+export function processCommandResponse(
+  reply: string | ArrayLike<number>,
+  label: string,
+  commandType: number,
+  matchOnly = false,
+): CommandResult {
+  try {
+    const bytes = hexStringToByteArray(reply)
+    const response = typeof reply === 'string' ? reply : byteArrayToHexString(bytes)
+    if (bytes.length < 2) {
+      console.log(`处理${label}回复失败: 回复数据无效-${response}`)
+      return { success: false, error: '无效的回复数据' }
+    }
+    const special = hasSpecialHeader(bytes)
+    if (special && bytes.length < 3) return { success: false, error: '特殊帧头回复数据长度不足' }
+    if (!special && bytes.length < 10) return { success: false, error: '标准帧头回复数据长度不足' }
+    const actual = special ? bytes[2] : bytes[9]
+    if (actual !== commandType) {
+      console.warn(
+        `处理${label}回复: 指令值不匹配，期望: ${hexByte(commandType)}, 实际: ${hexByte(actual)}`,
+      )
+    }
+    const n = bytes.length
+    let status: number | null = null
+    let packageIndex: number | undefined
+    let packageLength: number | undefined
+    if (special) {
+      if (n >= 4) status = bytes[n - 3]
+      if (actual === COMMAND_TYPES.SEND_FIRMWARE_DATA) {
+        packageIndex = byteAt(bytes, n - 7) | (byteAt(bytes, n - 6) << 8)
+        packageLength = byteAt(bytes, n - 5) | (byteAt(bytes, n - 4) << 8)
+      }
+    } else {
+      if (n > STANDARD_STATUS_OFFSET) status = bytes[STANDARD_STATUS_OFFSET]
+      console.log(
+        `处理${label}回复: 标准帧头回复数据长度: ${n}, 顺序位: ${STANDARD_STATUS_OFFSET} , 状态码: ${codeText(status)}`,
+      )
+    }
+    let success: boolean
+    let statusDescription: string
+    if (matchOnly) {
+      success = actual === commandType
+      statusDescription = success ? '成功' : '指令值不匹配'
+    } else {
+      statusDescription = describeCommandStatus(actual, status)
+      success = isCommandStatusSuccess(actual, status)
+    }
+    console.log(
+      `处理${label}回复: 指令值: ${hexByte(actual)}, 状态: ${statusDescription}, 成功: ${success}`,
+    )
+    let summary =
+      `[指令回复] 类型: ${label}, 帧头: ${special ? 'SPECIAL' : 'STANDARD'}, 指令值: ${hexByte(actual)}, ` +
+      `状态: ${statusDescription}, 状态码: ${status ?? 'N/A'}`
+    if (packageIndex !== undefined) summary += `, 包序号: ${packageIndex}`
+    if (packageLength !== undefined) summary += `, 包长度: ${packageLength}`
+    console.log(`${summary}, 完整回复: ${response}`)
+    const result: CommandResult = { success, status, statusDescription, response }
+    if (packageIndex !== undefined) result.packageIndex = packageIndex
+    if (packageLength !== undefined) result.packageLength = packageLength
+    return result
+  } catch (error) {
+    console.error(`处理${label}回复时发生错误:`, error)
+    return { success: false, error: messageOf(error) || '未知错误' }
+  }
+}

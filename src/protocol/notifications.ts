@@ -1,0 +1,169 @@
+import type { Router } from 'vue-router'
+import { fromDataView, useBleClient } from '@/platform/ble'
+import { byteArrayToHexString, getCommandInfo, hexByte, splitNotificationFrames } from './codec'
+import { NO_BLUETOOTH_CLIENT_MESSAGE, formatLogTimestamp } from './exchange'
+import { useBluetoothNotificationStore, type BluetoothNotificationStore } from './notificationStore'
+import { BLUETOOTH_CHARACTERISTICS, BLUETOOTH_SERVICE, COMMAND_TYPES } from './tables'
+
+/** The app's router, handed over at boot; the intake uses it to return to "/devices". */
+export let routerInstance: Router | null = null
+
+/** Hands the app's router to the protocol (the boot step does this once). */
+export function setRouterInstance(router: Router | null): void {
+  routerInstance = router
+}
+
+/** What `enableCharacteristicNotifications` returns: invoking it only logs; notifications stay on. */
+export type NotificationSubscription = () => void
+
+type SlotSetter = keyof Pick<
+  BluetoothNotificationStore,
+  | 'setCommand51NotificationMessage'
+  | 'setVersionMsg'
+  | 'setFaultMsg'
+  | 'setInfoMsg'
+  | 'setCurrentMsg'
+>
+
+/** Frame kinds that have a slot of their own; every other code goes into the map by code. */
+export const NOTIFICATION_SLOTS: Readonly<Record<number, SlotSetter>> = {
+  [COMMAND_TYPES.PERIODIC_DATA_REPORT]: 'setCommand51NotificationMessage',
+  [COMMAND_TYPES.READ_VERSION]: 'setVersionMsg',
+  [COMMAND_TYPES.FAULT]: 'setFaultMsg',
+  [COMMAND_TYPES.INFO]: 'setInfoMsg',
+  [COMMAND_TYPES.READ_CURRENT]: 'setCurrentMsg',
+}
+
+const NOTIFICATION_OWNER = 'protocol'
+
+let subscription: NotificationSubscription | null = null
+
+/**
+ * Handles one notification: marks the store as listening, cuts the payload into frames and files
+ * each frame's hex under its kind. Never throws; a failure drops the notification's remaining
+ * frames. No frame content ever reaches the stored VIN.
+ */
+export function handleNotification(value: DataView | null | undefined): void {
+  const store = useBluetoothNotificationStore()
+  store.updateListeningForCommand(true)
+  try {
+    if (!value) {
+      console.warn('接收到空通知数据')
+      throw new Error('接收到空通知数据')
+    }
+    const bytes = fromDataView(value)
+    if (bytes.length === 0) {
+      console.warn('接收到空的字节数组')
+      return
+    }
+    const chunks = splitNotificationFrames(bytes)
+    const hexes = chunks.map((chunk) => byteArrayToHexString(chunk))
+    for (const hex of hexes) console.log(`[${formatLogTimestamp()}] 拆分回复:`, hex)
+    chunks.forEach((chunk, i) => fileFrame(store, chunk, hexes[i]))
+  } catch (error) {
+    console.error(`[${formatLogTimestamp()}] 处理通知数据时出错:`, error)
+  }
+}
+
+function fileFrame(store: BluetoothNotificationStore, chunk: number[], hex: string): void {
+  const { commandType } = getCommandInfo(chunk)
+  const slot = commandType === null ? undefined : NOTIFICATION_SLOTS[commandType]
+  if (slot) {
+    store[slot](hex)
+    return
+  }
+  if (commandType !== null) store.setNotificationMessage(hex, commandType)
+  console.log(
+    `[${formatLogTimestamp()}] 保存非指令51通知:`,
+    hex,
+    '长度：',
+    chunk.length,
+    `指令类型: ${commandType === null ? 'N/A' : hexByte(commandType)}`,
+  )
+}
+
+/**
+ * Starts notifications on a characteristic with the intake handler. Throws when an identifier is
+ * missing, when there is no Bluetooth client, and with the client's own error when it fails.
+ */
+export async function enableCharacteristicNotifications(
+  deviceId: string,
+  serviceUuid: string,
+  characteristicUuid: string,
+): Promise<NotificationSubscription> {
+  if (!deviceId || !serviceUuid || !characteristicUuid) {
+    throw new Error('设备ID、服务UUID和特性UUID都是必需的')
+  }
+  const client = useBleClient()
+  if (!client) throw new Error(NO_BLUETOOTH_CLIENT_MESSAGE)
+  await client.startNotifications(deviceId, serviceUuid, characteristicUuid, handleNotification, {
+    owner: NOTIFICATION_OWNER,
+  })
+  console.log(`[${formatLogTimestamp()}] 成功启用${characteristicUuid}特性的通知`)
+  return () => console.log(`通知监听保持活动状态 - ${characteristicUuid}特性`)
+}
+
+/**
+ * (Re-)enables notifications. A failure is not reported to the caller: it resets the connection
+ * data of the store and returns the app to "/devices".
+ */
+export async function ensureNotificationsEnabled(
+  deviceId: string,
+  serviceUuid: string = BLUETOOTH_SERVICE,
+  characteristicUuid: string = BLUETOOTH_CHARACTERISTICS.NOTIFY,
+): Promise<void> {
+  if (subscription) {
+    subscription()
+    subscription = null
+  }
+  try {
+    subscription = await enableCharacteristicNotifications(
+      deviceId,
+      serviceUuid,
+      characteristicUuid,
+    )
+    console.log('全局通知特性启用成功')
+  } catch (error) {
+    console.error('启用通知特性失败:', error)
+    useBluetoothNotificationStore().resetConnectionDeviceData(false)
+    subscription = null
+    await returnToDeviceList()
+  }
+}
+
+async function returnToDeviceList(): Promise<void> {
+  if (!routerInstance) {
+    console.warn('路由未就绪，无法返回设备列表')
+    return
+  }
+  try {
+    await routerInstance.push('/devices')
+  } catch (error) {
+    console.warn('返回设备列表失败:', error)
+  }
+}
+
+/** Enables notifications on the controller's notify characteristic; completes with "". */
+export async function startListeningForCommand51(deviceId: string): Promise<string> {
+  if (!deviceId) throw new Error(`无效的参数: deviceId=${String(deviceId)}`)
+  await ensureNotificationsEnabled(deviceId)
+  return ''
+}
+
+/**
+ * Makes sure replies reach the store. Completes with the stored VIN once a notification has
+ * arrived and a VIN is stored, else with "" (after enabling notifications). The second argument
+ * is accepted for callers that pass a service and is ignored.
+ */
+export async function ensureNotificationAndVin(
+  deviceId: string,
+  _serviceUuid?: string,
+): Promise<string> {
+  const store = useBluetoothNotificationStore()
+  if (store.listeningForCommand && store.vin) {
+    console.log('VIN已从指令51中获取，并且已经在监听回复')
+    await ensureNotificationsEnabled(deviceId)
+    return store.vin ?? ''
+  }
+  return startListeningForCommand51(deviceId)
+}
