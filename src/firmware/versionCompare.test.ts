@@ -17,7 +17,12 @@ describe('compareFirmwareVersions', () => {
     ['other type word', '(001001)QERNAV_01_001_001', '(001001)VAD_01_001_002', 0],
     ['other vendor', '(001001)QERNAV_01_001_001', '(001001)QERNAV_02_001_002', 0],
     ['other project code', '(001001)QERNAV_01_001_001', '(001002)QERNAV_01_001_002', 0],
-    ['text around the version', 'fw (001001)QERNAV_01_001_001 x', 'x(001001)QERNAV_01_001_003-y', -1],
+    [
+      'text around the version',
+      'fw (001001)QERNAV_01_001_001 x',
+      'x(001001)QERNAV_01_001_003-y',
+      -1,
+    ],
     ['type word with underscores', '(001001)A_B_01_001_001', '(001001)A_B_01_001_002', -1],
     ['empty current', '', '(001001)QERNAV_01_001_002', 0],
     ['empty offer', '(001001)QERNAV_01_001_001', '', 0],
