@@ -168,7 +168,7 @@ export const useDeviceManagerStore = defineStore('deviceManager', () => {
     const name = entry.name ?? ''
     if (name !== '' && name !== UNKNOWN_DEVICE_NAME) {
       deviceNameMap.value[entry.id] = name
-    } else if (!(entry.id in deviceNameMap.value)) {
+    } else if (!Object.hasOwn(deviceNameMap.value, entry.id)) {
       deviceNameMap.value[entry.id] = UNKNOWN_DEVICE_NAME
     }
   }
