@@ -1,0 +1,408 @@
+import { reactive, ref } from 'vue'
+import { roundHalfUp } from './angleMath'
+import { MODE_CODES, modeForReplyCode, modeNames, modeRanges, type ModeKey } from './dampingTables'
+import {
+  ZERO_CURRENTS,
+  decodeCurrentReply,
+  decodeFaultReply,
+  decodeInfoReply,
+  type CurrentInfo,
+} from './statusDecoders'
+
+/** Period of the live-status decoding, in ms. */
+export const STATUS_TIMER_PERIOD_MS = 1000
+/** How long the pull indicator may spin before it is released, in ms. */
+export const PULL_REFRESH_GUARD_MS = 8000
+/** Entries the adjustment history keeps. */
+export const MAX_ADJUSTMENT_HISTORY = 10
+
+export interface DeviceRef {
+  id: string
+  name: string
+}
+
+export interface LevelPair {
+  front: number
+  rear: number
+}
+
+/** One applied setting. */
+export interface AdjustmentRecord {
+  /** Milliseconds since the epoch when recorded. */
+  id: number
+  /** Local date and time when recorded. */
+  time: string
+  before: LevelPair
+  after: LevelPair
+  /** Display name of the mode. */
+  mode: string
+  /** "用户" for settings applied here. */
+  user: string
+}
+
+export interface LiveStatus {
+  frontActive: boolean
+  rearActive: boolean
+  pitchAngle: number
+  rollAngle: number
+  faultCode: number | null
+  faultMessage: string
+  currentInfo: CurrentInfo
+}
+
+export interface OverviewValues {
+  totalDistance: string
+  adjustmentCount: string
+  avgSpeed: string
+  frontDamping: number
+  rearDamping: number
+}
+
+export type ToastKind = 'positive' | 'negative' | 'warning' | 'info'
+
+/** The controller operations the page calls (the protocol facade's, in the app). */
+export interface DampingCommands {
+  readVersionInfo(
+    deviceId: string,
+  ): Promise<{ success: boolean; fullVersion?: string; error?: string }>
+  readDamping(deviceId: string): Promise<
+    | {
+        success: true
+        data: { status: string; dampingMode: number; frontDamping: number; rearDamping: number }
+      }
+    | { success: false; error: string }
+  >
+  setDamperMode(deviceId: string, mode: number): Promise<boolean>
+  setFrontDamping(deviceId: string, level: number): Promise<boolean>
+  setRearDamping(deviceId: string, level: number): Promise<boolean>
+  sendGyroscopeCommand(deviceId: string): Promise<unknown>
+  sendFaultCommand(deviceId: string): Promise<unknown>
+  sendCurrentCommand(deviceId: string): Promise<unknown>
+  ensureNotificationAndVin(deviceId: string): Promise<unknown>
+}
+
+/** Everything the page needs from the app around it. */
+export interface DampingPageDeps {
+  commands: DampingCommands
+  /** The registry's most recently connected controller. */
+  device(): DeviceRef | null
+  /** Whether the protocol object has been published at start-up. */
+  hasProtocol(): boolean
+  replies: {
+    getInfoMsg(): string | null | undefined
+    getFaultMsg(): string | null | undefined
+    getCurrentMsg(): string | null | undefined
+  }
+  setDeviceInfo(info: { deviceId?: string; deviceName?: string; deviceVersion?: string }): void
+  toast(kind: ToastKind, message: string, icon?: string): void
+  showLoading(message: string): void
+  hideLoading(): void
+  navigate(path: string): void
+}
+
+function seedRecord(): AdjustmentRecord {
+  return {
+    id: 1,
+    time: '2023-10-20 14:30',
+    before: { front: 70, rear: 70 },
+    after: { front: 80, rear: 80 },
+    mode: '标准模式',
+    user: '系统',
+  }
+}
+
+/** A level as the controller takes it: a whole number 1..10; anything that is no number gives 0. */
+export function clampLevel(value: unknown): number {
+  const number = Number(value)
+  if (Number.isNaN(number)) return 0
+  return Math.min(10, Math.max(1, roundHalfUp(number)))
+}
+
+/** The damping a preset mode stands for: the rounded middle of its range, front and rear. */
+export function presetLevels(mode: ModeKey): LevelPair {
+  const { min, max } = modeRanges[mode]
+  const middle = roundHalfUp((min + max) / 2)
+  return { front: middle, rear: middle }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+}
+
+/**
+ * The home screen's state and operations: refresh, live-status decoding, apply. A new page is
+ * created on every visit; `dispose` stops its timer when the screen is left.
+ */
+export function createDampingPage(deps: DampingPageDeps) {
+  const selectedMode = ref<ModeKey>('standard')
+  const frontLevel = ref(5)
+  const rearLevel = ref(5)
+  const applying = ref(false)
+  const initialRefreshDone = ref(false)
+  const liveStatus = reactive<LiveStatus>({
+    frontActive: false,
+    rearActive: false,
+    pitchAngle: 0,
+    rollAngle: 0,
+    faultCode: null,
+    faultMessage: '',
+    currentInfo: { ...ZERO_CURRENTS },
+  })
+  const overviewValues = reactive<OverviewValues>({
+    totalDistance: '-',
+    adjustmentCount: '-',
+    avgSpeed: '-',
+    frontDamping: 80,
+    rearDamping: 80,
+  })
+  const adjustmentHistory = ref<AdjustmentRecord[]>([seedRecord()])
+
+  let statusTimer: ReturnType<typeof setInterval> | null = null
+  let disposed = false
+
+  async function loadDeviceVersion(): Promise<void> {
+    const device = deps.device()
+    if (!device) return
+    try {
+      deps.setDeviceInfo({ deviceId: device.id, deviceName: device.name })
+      const result = await deps.commands.readVersionInfo(device.id)
+      if (result.success) {
+        deps.setDeviceInfo({ deviceVersion: result.fullVersion ?? '' })
+        deps.toast('positive', '成功获取设备信息')
+      } else {
+        console.log('读取版本信息失败:', result.error)
+        deps.toast('negative', '读取版本信息失败')
+      }
+    } catch (error) {
+      console.log('读取版本信息失败:', error)
+      deps.toast('negative', '读取版本信息失败')
+    }
+  }
+
+  async function readDampingState(): Promise<void> {
+    if (!deps.hasProtocol()) {
+      deps.toast('negative', '蓝牙协议未准备好')
+      return
+    }
+    const device = deps.device()
+    if (!device) {
+      console.log('未连接设备，跳过读取阻尼')
+      return
+    }
+    deps.showLoading('读取阻尼数据...')
+    try {
+      const result = await deps.commands.readDamping(device.id)
+      if (result.success && result.data.status === '正常') {
+        selectedMode.value = modeForReplyCode(result.data.dampingMode)
+        frontLevel.value = result.data.frontDamping
+        rearLevel.value = result.data.rearDamping
+        console.log('读取阻尼成功:', result.data)
+        deps.toast('positive', '读取阻尼成功')
+      } else {
+        console.log('读取阻尼失败:', result.success ? `状态 ${result.data.status}` : result.error)
+        deps.toast('negative', '读取阻尼失败')
+      }
+    } catch (error) {
+      console.log('读取阻尼失败:', error)
+      deps.toast('negative', '读取阻尼失败')
+    } finally {
+      deps.hideLoading()
+    }
+  }
+
+  async function requestLiveStatus(): Promise<void> {
+    const device = deps.device()
+    if (!device) return
+    const steps = [
+      [deps.commands.sendGyroscopeCommand, '发送陀螺仪指令失败:'],
+      [deps.commands.sendFaultCommand, '发送查故障指令失败:'],
+      [deps.commands.sendCurrentCommand, '发送查电流指令失败:'],
+    ] as const
+    for (const [send, failure] of steps) {
+      try {
+        await send(device.id)
+      } catch (error) {
+        console.log(failure, error)
+      }
+    }
+  }
+
+  function decodeStatus(): void {
+    const info = decodeInfoReply(deps.replies.getInfoMsg())
+    if (info) Object.assign(liveStatus, info)
+    const currents = decodeCurrentReply(deps.replies.getCurrentMsg())
+    if (currents) liveStatus.currentInfo = currents
+    const fault = decodeFaultReply(deps.replies.getFaultMsg())
+    if (fault) Object.assign(liveStatus, fault)
+  }
+
+  function stopStatusTimer(): void {
+    if (statusTimer !== null) clearInterval(statusTimer)
+    statusTimer = null
+  }
+
+  function startStatusTimer(): void {
+    stopStatusTimer()
+    // A refresh still running when the screen is left must not leave a timer behind.
+    if (disposed) return
+    statusTimer = setInterval(decodeStatus, STATUS_TIMER_PERIOD_MS)
+  }
+
+  async function refreshAll(): Promise<void> {
+    console.log('刷新数据-首页')
+    await loadDeviceVersion()
+    await readDampingState()
+    await requestLiveStatus()
+    startStatusTimer()
+  }
+
+  async function sendModeCommand(deviceId: string, mode: ModeKey): Promise<void> {
+    const code = MODE_CODES[mode]
+    if (code === undefined) throw new Error('当前模式暂不支持蓝牙设置')
+    if (!(await deps.commands.setDamperMode(deviceId, code))) {
+      throw new Error('减震模式指令发送失败')
+    }
+  }
+
+  async function sendManualLevels(deviceId: string): Promise<LevelPair> {
+    console.log(`发送手动阻尼指令: 前${frontLevel.value} / 后${rearLevel.value}`)
+    const front = clampLevel(frontLevel.value)
+    const rear = clampLevel(rearLevel.value)
+    if (!(await deps.commands.setFrontDamping(deviceId, front))) {
+      throw new Error('前减震阻尼指令发送失败')
+    }
+    if (!(await deps.commands.setRearDamping(deviceId, rear))) {
+      throw new Error('后减震阻尼指令发送失败')
+    }
+    return { front, rear }
+  }
+
+  function recordAdjustment(before: LevelPair, after: LevelPair, mode: ModeKey): void {
+    const now = new Date()
+    adjustmentHistory.value.unshift({
+      id: now.getTime(),
+      time: now.toLocaleString(),
+      before,
+      after,
+      mode: modeNames[mode],
+      user: '用户',
+    })
+    if (adjustmentHistory.value.length > MAX_ADJUSTMENT_HISTORY) adjustmentHistory.value.pop()
+  }
+
+  async function applyDampingSettings(): Promise<void> {
+    if (applying.value) return
+    if (!deps.hasProtocol()) {
+      deps.toast('negative', '蓝牙协议未准备好')
+      return
+    }
+    const device = deps.device()
+    if (!device) {
+      deps.toast('negative', '请先连接设备')
+      deps.navigate('/devices')
+      return
+    }
+    // The mode is taken once so that what is sent, recorded and announced is the same.
+    const mode = selectedMode.value
+    applying.value = true
+    deps.showLoading(mode === 'manual' ? '正在下发阻尼设置...' : '正在设置减震模式...')
+    try {
+      await deps.commands.ensureNotificationAndVin(device.id)
+      await sendModeCommand(device.id, mode)
+      const sent = mode === 'manual' ? await sendManualLevels(device.id) : presetLevels(mode)
+      const before = {
+        front: roundHalfUp(overviewValues.frontDamping),
+        rear: roundHalfUp(overviewValues.rearDamping),
+      }
+      overviewValues.frontDamping = sent.front
+      overviewValues.rearDamping = sent.rear
+      recordAdjustment(before, sent, mode)
+      deps.toast('positive', `${modeNames[mode]}已成功设置`, 'check_circle')
+    } catch (error) {
+      console.log('应用阻尼设置失败:', error)
+      deps.toast('negative', errorText(error) || '应用阻尼设置失败')
+    } finally {
+      applying.value = false
+      deps.hideLoading()
+    }
+    await readDampingState()
+  }
+
+  /** Runs the first refresh of this visit. */
+  async function onShown(): Promise<void> {
+    if (initialRefreshDone.value) return
+    try {
+      await refreshAll()
+    } catch (error) {
+      console.log('刷新失败：', error)
+    }
+    initialRefreshDone.value = true
+  }
+
+  /** Reacts to the link coming back. */
+  async function onLinkChanged(connected: boolean, previous: boolean | undefined): Promise<void> {
+    console.log('设备连接状态:', connected, previous)
+    if (connected && previous === false && initialRefreshDone.value) {
+      console.log('设备已连接,刷新数据-首页')
+      await refreshAll()
+    }
+  }
+
+  /** Pull-to-refresh: `done` releases the indicator, at the latest after the guard time. */
+  async function pullToRefresh(done: () => void): Promise<void> {
+    let released = false
+    const release = () => {
+      if (released) return
+      released = true
+      done()
+    }
+    const guard = setTimeout(() => {
+      release()
+      console.log(`刷新超时:${PULL_REFRESH_GUARD_MS}ms`)
+    }, PULL_REFRESH_GUARD_MS)
+    console.log('首页-刷新数据-下拉')
+    try {
+      await refreshAll()
+    } catch (error) {
+      console.log('刷新失败：', error)
+      deps.toast('negative', '刷新失败')
+    } finally {
+      clearTimeout(guard)
+      release()
+    }
+  }
+
+  /** The screen is gone: stop the status timer and keep late refreshes from starting one. */
+  function dispose(): void {
+    disposed = true
+    stopStatusTimer()
+  }
+
+  return {
+    selectedMode,
+    frontLevel,
+    rearLevel,
+    applying,
+    initialRefreshDone,
+    liveStatus,
+    overviewValues,
+    adjustmentHistory,
+    refreshAll,
+    loadDeviceVersion,
+    readDampingState,
+    requestLiveStatus,
+    startStatusTimer,
+    decodeStatus,
+    applyDampingSettings,
+    onShown,
+    onLinkChanged,
+    pullToRefresh,
+    dispose,
+    /** Whether the status timer runs (for the screen's own checks and tests). */
+    get statusTimerRunning(): boolean {
+      return statusTimer !== null
+    },
+  }
+}
+
+export type DampingPage = ReturnType<typeof createDampingPage>
