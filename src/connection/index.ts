@@ -20,3 +20,24 @@ export {
   type BluetoothStatusMonitor,
   type BluetoothStatusMonitorOptions,
 } from './bluetoothStatusMonitor'
+export {
+  useDeviceManagerController,
+  ACCEPTED_NAME_PREFIXES,
+  SCAN_DURATION_MS,
+  BOND_TIMEOUT_MS,
+  CONNECTION_TOAST_GAP_MS,
+  SCAN_STOP_REASONS,
+  PRESET_SERVICES,
+  type DeviceManagerController,
+  type DeviceManagerControllerOptions,
+  type ConnectOptions,
+  type ScanState,
+  type StopScanningOptions,
+} from './deviceManagerController'
+export {
+  runStartupGate,
+  showPrivacyDialog,
+  defaultStartupGateContext,
+  type StartupGateContext,
+  type StartupGateOutcome,
+} from './startupGate'
