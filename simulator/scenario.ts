@@ -59,7 +59,12 @@ export function defaultScenario(): Scenario {
     name: 'default',
     environment: { platform: 'android', androidSdkVersion: 33, locationPermission: 'prompt' },
     bluetoothEnabled: true,
-    link: { mtu: 247, connectionIntervalMs: 30, notificationLatencyMs: 30, splitNotifications: true },
+    link: {
+      mtu: 247,
+      connectionIntervalMs: 30,
+      notificationLatencyMs: 30,
+      splitNotifications: true,
+    },
     periodicReports: { enabled: true, intervalMs: 1000 },
     peripherals: defaultPeripherals(),
   }

@@ -1,5 +1,36 @@
-import type { BleClient } from '@/platform/ble'
-import type { SimulatedEnvironment, SimulatorControl, SimulatorOptions } from './types'
+import {
+  NotificationFanout,
+  fromDataView,
+  toDataView,
+  type BleClient,
+  type BleDevice,
+  type BleService,
+  type ConnectClientOptions,
+  type InitializeOptions,
+  type NotificationOptions,
+  type RequestBleDeviceOptions,
+  type ScanResult,
+  type TimeoutOptions,
+} from '@/platform/ble'
+import { CODES, ControllerDevice, type DeviceOutput } from './controller'
+import { defaultControllerSettings, resolveScenario } from './scenario'
+import { controllerServices, genericServices, NOTIFY_UUID, SERVICE_UUID, WRITE_UUID } from './gatt'
+import type {
+  ConnectFailure,
+  ControllerPatch,
+  ControllerState,
+  LinkSettings,
+  LocationAnswer,
+  PeriodicReportSettings,
+  PeripheralConfig,
+  PeripheralInfo,
+  ReceivedFrame,
+  Scenario,
+  SimulatedEnvironment,
+  SimulatorControl,
+  SimulatorOptions,
+} from './types'
+import { FrameAssembler, hex } from './wire'
 
 export interface Simulator {
   ble: BleClient
@@ -7,8 +38,663 @@ export interface Simulator {
   control: SimulatorControl
 }
 
+/** The plugin's failure texts. */
+const DISABLED = 'Bluetooth is disabled.'
+const NOT_CONNECTED = 'Not connected.'
+const DISCONNECTED = 'Disconnected.'
+const CONNECTION_TIMEOUT: ConnectFailure = 'Connection timeout.'
+const BOND_FAILED: ConnectFailure = 'Creating bond failed.'
+const BOND_TIMEOUT: ConnectFailure = 'Bonding timeout.'
+
+/** Link set-up takes three connection intervals; the user confirms a pairing within 800 ms. */
+const CONNECT_INTERVALS = 3
+const PAIRING_MS = 800
+/** The controller drops a half-received frame when no piece followed for this long. */
+const RECEIVE_TIMEOUT_MS = 1000
+const RECEIVED_LOG_LIMIT = 1000
+/** First advertisement after a scan starts, then one per advertiser this far apart. */
+const ADVERT_FIRST_MS = 250
+const ADVERT_STEP_MS = 150
+const ADVERT_REPEAT_MS = 1000
+
+interface PendingWait {
+  timer: ReturnType<typeof setTimeout>
+  reject: (error: Error) => void
+}
+
+interface PlannedFailure {
+  message: ConnectFailure
+  afterMs?: number
+}
+
+class Peripheral {
+  readonly id: string
+  readonly name: string
+  readonly kind: PeripheralConfig['kind']
+  readonly rssi: number
+  readonly device: ControllerDevice | null
+  readonly services: BleService[]
+  readonly assembler: FrameAssembler
+  bonded: boolean
+  reachable = true
+  connected = false
+  notifying = false
+  /** Changes whenever a link starts or ends, so that late events of an old link are dropped. */
+  epoch = 0
+  onDisconnect: ((deviceId: string) => void) | null = null
+  busyUntil = 0
+  lastPieceAt = 0
+  pending = new Set<PendingWait>()
+  failures: PlannedFailure[] = []
+  dropAfterPackets: number | null = null
+  corruptNext = false
+  reportTimer: ReturnType<typeof setTimeout> | null = null
+  received: ReceivedFrame[] = []
+
+  constructor(config: PeripheralConfig) {
+    this.id = config.id
+    this.name = config.name ?? ''
+    this.kind = config.kind
+    this.rssi = config.rssi ?? -60
+    this.bonded = config.bonded ?? false
+    this.device =
+      config.kind === 'controller'
+        ? new ControllerDevice({ ...defaultControllerSettings(), ...config.controller })
+        : null
+    this.services = config.kind === 'controller' ? controllerServices() : genericServices()
+    this.assembler = new FrameAssembler((frame, kind) => {
+      if (kind === 'special' && frame[2] === CODES.SEND_FIRMWARE_DATA && this.corruptNext) {
+        this.corruptNext = false
+        frame[Math.min(9, frame.length - 3)] ^= 0x5a
+      }
+    })
+  }
+
+  takeFailure(kinds: ConnectFailure[]): PlannedFailure | null {
+    if (this.failures.length === 0 || !kinds.includes(this.failures[0].message)) return null
+    return this.failures.shift() ?? null
+  }
+}
+
+interface ScanState {
+  callback: (result: ScanResult) => void
+  options: RequestBleDeviceOptions
+  seen: Set<string>
+  timers: Set<ReturnType<typeof setTimeout>>
+}
+
+function check(value: number, name: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw new RangeError(`${name} must be a whole number from ${min} to ${max}`)
+  }
+  return value
+}
+
+function sameUuid(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase()
+}
+
+/** The phone's Bluetooth stack, the radio link and every simulated peripheral. */
+class SimulatedBle implements BleClient {
+  readonly environment: SimulatedEnvironment
+  linkSettings: LinkSettings
+  reports: PeriodicReportSettings
+  bluetoothOn: boolean
+  readonly peripherals: Peripheral[]
+  readonly dropCodes = new Set<number>()
+  readonly delayCodes = new Map<number, number>()
+  private readonly fanout = new NotificationFanout()
+  private scan: ScanState | null = null
+  private readonly listeners = new Set<() => void>()
+
+  constructor(readonly scenario: Scenario) {
+    this.environment = { ...scenario.environment }
+    this.linkSettings = { ...scenario.link }
+    this.reports = { ...scenario.periodicReports }
+    this.bluetoothOn = scenario.bluetoothEnabled
+    this.peripherals = scenario.peripherals.map((config) => new Peripheral(config))
+  }
+
+  // The BleClient port.
+
+  async initialize(_options?: InitializeOptions): Promise<void> {
+    await this.tick()
+    // On Android 11 and below the stack asks for location with the Bluetooth permissions; the
+    // simulated user allows it.
+    if (
+      this.environment.androidSdkVersion <= 30 &&
+      this.environment.locationPermission === 'prompt'
+    ) {
+      this.environment.locationPermission = 'granted'
+      this.emit()
+    }
+  }
+
+  async isEnabled(): Promise<boolean> {
+    await this.tick()
+    return this.bluetoothOn
+  }
+
+  async requestLEScan(
+    options: RequestBleDeviceOptions,
+    callback: (result: ScanResult) => void,
+  ): Promise<void> {
+    await this.tick()
+    this.requireRadio()
+    this.endScan()
+    this.scan = { callback, options: options ?? {}, seen: new Set(), timers: new Set() }
+    this.peripherals.forEach((p, i) => this.advertise(p, ADVERT_FIRST_MS + ADVERT_STEP_MS * i))
+  }
+
+  async stopLEScan(): Promise<void> {
+    await this.tick()
+    this.endScan()
+  }
+
+  async isBonded(deviceId: string): Promise<boolean> {
+    await this.tick()
+    return this.find(deviceId)?.bonded ?? false
+  }
+
+  async createBond(deviceId: string, options?: TimeoutOptions): Promise<void> {
+    await this.tick()
+    this.requireRadio()
+    const p = this.find(deviceId)
+    if (!p) throw new Error(BOND_FAILED)
+    if (p.bonded) return
+    const failure = p.takeFailure([BOND_FAILED, BOND_TIMEOUT])
+    if (failure) {
+      const wait =
+        failure.afterMs ??
+        (failure.message === BOND_TIMEOUT ? (options?.timeout ?? 60000) : PAIRING_MS)
+      await this.sleep(wait)
+      throw new Error(failure.message)
+    }
+    await this.sleep(PAIRING_MS)
+    this.requireRadio()
+    p.bonded = true
+    this.emit()
+  }
+
+  async connect(
+    deviceId: string,
+    onDisconnect?: (deviceId: string) => void,
+    options?: ConnectClientOptions,
+  ): Promise<void> {
+    await this.tick()
+    this.requireRadio()
+    const p = this.find(deviceId)
+    const timeout = options?.timeout ?? 10000
+    if (p?.connected) {
+      if (onDisconnect) p.onDisconnect = onDisconnect
+      return
+    }
+    const failure = p?.takeFailure([CONNECTION_TIMEOUT])
+    if (!p || !p.reachable || failure) {
+      await this.sleep(failure?.afterMs ?? timeout)
+      throw new Error(CONNECTION_TIMEOUT)
+    }
+    await this.sleep(CONNECT_INTERVALS * this.linkSettings.connectionIntervalMs)
+    this.requireRadio()
+    if (!p.reachable) throw new Error(CONNECTION_TIMEOUT)
+    if (p.connected) return
+    p.connected = true
+    p.epoch++
+    p.busyUntil = 0
+    p.onDisconnect = onDisconnect ?? null
+    this.emit()
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    await this.tick()
+    const p = this.find(deviceId)
+    if (!p?.connected) return
+    await this.sleep(this.linkSettings.connectionIntervalMs)
+    if (p.connected) this.endLink(p)
+  }
+
+  async getServices(deviceId: string): Promise<BleService[]> {
+    await this.tick()
+    const p = this.requireConnected(deviceId)
+    return structuredClone(p.services)
+  }
+
+  async getMtu(deviceId: string): Promise<number> {
+    await this.tick()
+    this.requireConnected(deviceId)
+    return this.linkSettings.mtu
+  }
+
+  async write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: DataView,
+  ): Promise<void> {
+    await this.tick()
+    const p = this.requireConnected(deviceId)
+    const found = this.characteristic(p, service, characteristic)
+    if (!found?.properties.write && !found?.properties.writeWithoutResponse) {
+      throw new Error(`Characteristic ${characteristic} is not writable.`)
+    }
+    const bytes = fromDataView(value)
+    const limit = this.linkSettings.mtu - 3
+    if (bytes.length > limit) {
+      throw new Error(`Write failed: ${bytes.length} bytes exceed the ATT payload of ${limit}.`)
+    }
+    await this.linkRequest(p)
+    if (p.device && sameUuid(characteristic, WRITE_UUID) && sameUuid(service, SERVICE_UUID)) {
+      this.receive(p, bytes)
+    }
+  }
+
+  async startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    callback: (value: DataView) => void,
+    options?: NotificationOptions,
+  ): Promise<void> {
+    await this.tick()
+    const p = this.requireConnected(deviceId)
+    const found = this.characteristic(p, service, characteristic)
+    if (!found?.properties.notify && !found?.properties.indicate) {
+      throw new Error(`Characteristic ${characteristic} does not support notifications.`)
+    }
+    // Enabling notifications writes the characteristic's configuration descriptor.
+    await this.linkRequest(p)
+    this.fanout.add(deviceId, service, characteristic, callback, options?.owner)
+    if (p.device && sameUuid(characteristic, NOTIFY_UUID) && !p.notifying) {
+      p.notifying = true
+      this.scheduleReport(p)
+      this.emit()
+    }
+  }
+
+  async getConnectedDevices(services: string[]): Promise<BleDevice[]> {
+    await this.tick()
+    return this.peripherals
+      .filter((p) => p.connected)
+      .filter(
+        (p) =>
+          !services?.length ||
+          p.services.some((s) => services.some((wanted) => sameUuid(wanted, s.uuid))),
+      )
+      .map((p) => (p.name ? { deviceId: p.id, name: p.name } : { deviceId: p.id }))
+  }
+
+  // The link model.
+
+  /** Lets the caller's other work run first, as a call through the native bridge does. */
+  private tick(): Promise<void> {
+    return Promise.resolve()
+  }
+
+  private sleep(ms: number, p?: Peripheral): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const wait: PendingWait = {
+        timer: setTimeout(() => {
+          p?.pending.delete(wait)
+          resolve()
+        }, ms),
+        reject,
+      }
+      p?.pending.add(wait)
+    })
+  }
+
+  /** One ATT request with response: they queue, and each takes two connection intervals. */
+  private async linkRequest(p: Peripheral): Promise<void> {
+    const now = Date.now()
+    const start = Math.max(now, p.busyUntil)
+    const done = start + 2 * this.linkSettings.connectionIntervalMs
+    p.busyUntil = done
+    const epoch = p.epoch
+    await this.sleep(done - now, p)
+    if (p.epoch !== epoch || !p.connected) throw new Error(DISCONNECTED)
+  }
+
+  private receive(p: Peripheral, bytes: Uint8Array): void {
+    const device = p.device as ControllerDevice
+    const now = Date.now()
+    if (p.assembler.pending > 0 && now - p.lastPieceAt > RECEIVE_TIMEOUT_MS) p.assembler.reset()
+    p.lastPieceAt = now
+    for (const frame of p.assembler.push(bytes)) {
+      p.received.push({
+        at: now,
+        kind: frame.kind,
+        code: frame.code,
+        hex: hex(frame.bytes),
+        valid: !frame.problem,
+        ...(frame.problem ? { problem: frame.problem } : {}),
+      })
+      if (p.received.length > RECEIVED_LOG_LIMIT) p.received.shift()
+      const outputs = device.handle(frame)
+      if (
+        frame.kind === 'special' &&
+        frame.code === CODES.SEND_FIRMWARE_DATA &&
+        p.dropAfterPackets !== null
+      ) {
+        p.dropAfterPackets--
+        if (p.dropAfterPackets <= 0) {
+          p.dropAfterPackets = null
+          setTimeout(() => p.connected && this.endLink(p), 0)
+          this.emit()
+          return
+        }
+      }
+      this.send(p, outputs)
+    }
+    this.emit()
+  }
+
+  private send(p: Peripheral, outputs: DeviceOutput[]): void {
+    const epoch = p.epoch
+    for (const output of outputs) {
+      const codes = output.answers === null ? [output.code] : [output.answers, output.code]
+      const dropped = codes.some((c) => this.dropCodes.has(c))
+      const extra = codes.map((c) => this.delayCodes.get(c)).find((ms) => ms !== undefined) ?? 0
+      const due = this.linkSettings.notificationLatencyMs + output.delayMs + extra
+      setTimeout(() => {
+        output.effect?.()
+        if (!dropped) this.notify(p, output.bytes, epoch)
+        this.emit()
+      }, due)
+    }
+  }
+
+  /** Sends one frame as notifications: at most MTU − 3 bytes each when the link splits them. */
+  private notify(p: Peripheral, bytes: Uint8Array, epoch: number): void {
+    if (p.epoch !== epoch || !p.connected || !p.notifying) return
+    const size = this.linkSettings.splitNotifications ? this.linkSettings.mtu - 3 : bytes.length
+    for (let at = 0; at < bytes.length; at += size) {
+      this.fanout.emit(p.id, SERVICE_UUID, NOTIFY_UUID, toDataView(bytes.subarray(at, at + size)))
+    }
+  }
+
+  scheduleReport(p: Peripheral): void {
+    if (p.reportTimer) clearTimeout(p.reportTimer)
+    p.reportTimer = null
+    if (!this.reports.enabled || !p.connected || !p.notifying || !p.device) return
+    const epoch = p.epoch
+    p.reportTimer = setTimeout(() => {
+      p.reportTimer = null
+      if (p.epoch !== epoch || !p.device) return
+      this.notify(p, p.device.periodicReport(), epoch)
+      this.scheduleReport(p)
+    }, this.reports.intervalMs)
+  }
+
+  endLink(p: Peripheral): void {
+    p.connected = false
+    p.notifying = false
+    p.epoch++
+    p.busyUntil = 0
+    for (const wait of p.pending) {
+      clearTimeout(wait.timer)
+      wait.reject(new Error(DISCONNECTED))
+    }
+    p.pending.clear()
+    if (p.reportTimer) clearTimeout(p.reportTimer)
+    p.reportTimer = null
+    this.fanout.clearDevice(p.id)
+    p.device?.linkLost()
+    p.assembler.reset()
+    const handler = p.onDisconnect
+    p.onDisconnect = null
+    handler?.(p.id)
+    this.advertise(p, ADVERT_FIRST_MS)
+    this.emit()
+  }
+
+  private advertise(p: Peripheral, delay: number): void {
+    const scan = this.scan
+    if (!scan || !this.matches(p, scan.options)) return
+    const timer = setTimeout(() => {
+      scan.timers.delete(timer)
+      if (this.scan !== scan || !p.reachable || p.connected || !this.bluetoothOn) return
+      if (scan.options.allowDuplicates) this.advertise(p, ADVERT_REPEAT_MS)
+      else if (scan.seen.has(p.id)) return
+      scan.seen.add(p.id)
+      const device: BleDevice = { deviceId: p.id, uuids: p.services.map((s) => s.uuid) }
+      if (p.name) device.name = p.name
+      const result: ScanResult = { device, rssi: p.rssi, txPower: 127 }
+      if (p.name) result.localName = p.name
+      scan.callback(result)
+    }, delay)
+    scan.timers.add(timer)
+  }
+
+  private matches(p: Peripheral, options: RequestBleDeviceOptions): boolean {
+    if (options.services?.length) {
+      const offered = p.services.map((s) => s.uuid)
+      if (!options.services.some((wanted) => offered.some((uuid) => sameUuid(uuid, wanted))))
+        return false
+    }
+    if (options.name && p.name !== options.name) return false
+    if (options.namePrefix && !p.name.startsWith(options.namePrefix)) return false
+    return true
+  }
+
+  private endScan(): void {
+    if (!this.scan) return
+    for (const timer of this.scan.timers) clearTimeout(timer)
+    this.scan = null
+  }
+
+  private requireRadio(): void {
+    if (!this.bluetoothOn) throw new Error(DISABLED)
+  }
+
+  private requireConnected(deviceId: string): Peripheral {
+    this.requireRadio()
+    const p = this.find(deviceId)
+    if (!p?.connected) throw new Error(NOT_CONNECTED)
+    return p
+  }
+
+  private characteristic(p: Peripheral, service: string, characteristic: string) {
+    return p.services
+      .find((s) => sameUuid(s.uuid, service))
+      ?.characteristics.find((c) => sameUuid(c.uuid, characteristic))
+  }
+
+  find(deviceId: string): Peripheral | undefined {
+    return this.peripherals.find((p) => p.id === deviceId)
+  }
+
+  // Control.
+
+  get scanning(): boolean {
+    return this.scan !== null
+  }
+
+  setBluetooth(on: boolean): void {
+    if (on === this.bluetoothOn) return
+    this.bluetoothOn = on
+    if (!on) {
+      this.endScan()
+      for (const p of this.peripherals) if (p.connected) this.endLink(p)
+    }
+    this.emit()
+  }
+
+  setReachable(p: Peripheral, reachable: boolean): void {
+    p.reachable = reachable
+    if (!reachable && p.connected) this.endLink(p)
+    if (reachable) this.advertise(p, ADVERT_FIRST_MS)
+    this.emit()
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  emit(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener()
+      } catch (error) {
+        console.error('simulator listener failed:', error)
+      }
+    }
+  }
+}
+
+function controlFor(ble: SimulatedBle): SimulatorControl {
+  const peripheral = (id?: string): Peripheral => {
+    const p = id === undefined ? ble.peripherals.find((x) => x.kind === 'controller') : ble.find(id)
+    if (!p) throw new Error(`unknown peripheral ${id ?? '(no controller)'}`)
+    return p
+  }
+  const controllerOf = (id?: string): Peripheral => {
+    const p = peripheral(id)
+    if (!p.device) throw new Error(`peripheral ${p.id} is not a controller`)
+    return p
+  }
+  const state = (p: Peripheral): ControllerState => ({
+    ...(p.device as ControllerDevice).snapshot(),
+    id: p.id,
+    name: p.name,
+    connected: p.connected,
+    bonded: p.bonded,
+    reachable: p.reachable,
+    notifying: p.notifying,
+    transfer: { ...(p.device as ControllerDevice).transfer },
+  })
+  const codes = (list: number[]) => list.map((c) => check(c, 'command code', 0, 255))
+  const changed = <T>(result: T): T => {
+    ble.emit()
+    return result
+  }
+
+  return {
+    environment: ble.environment,
+    peripherals: (): PeripheralInfo[] =>
+      ble.peripherals.map((p) => ({
+        id: p.id,
+        name: p.name,
+        kind: p.kind,
+        connected: p.connected,
+        bonded: p.bonded,
+        reachable: p.reachable,
+      })),
+    controllers: () => ble.peripherals.filter((p) => p.device).map(state),
+    controller: (id) => state(controllerOf(id)),
+    received: (id) => peripheral(id).received.map((frame) => ({ ...frame })),
+    bluetoothEnabled: () => ble.bluetoothOn,
+    link: () => ({ ...ble.linkSettings }),
+    periodicReports: () => ({ ...ble.reports }),
+    scenario: () => structuredClone(ble.scenario),
+
+    setController(patch: ControllerPatch, id?: string) {
+      const p = controllerOf(id)
+      const { bonded, ...settings } = patch
+      ;(p.device as ControllerDevice).apply(settings)
+      if (bonded !== undefined) p.bonded = !!bonded
+      changed(undefined)
+    },
+    setBluetoothEnabled: (on) => ble.setBluetooth(!!on),
+    setLink(patch) {
+      const next = { ...ble.linkSettings }
+      if (patch.mtu !== undefined) next.mtu = check(patch.mtu, 'mtu', 23, 517)
+      if (patch.connectionIntervalMs !== undefined) {
+        next.connectionIntervalMs = check(
+          patch.connectionIntervalMs,
+          'connectionIntervalMs',
+          5,
+          4000,
+        )
+      }
+      if (patch.notificationLatencyMs !== undefined) {
+        next.notificationLatencyMs = check(
+          patch.notificationLatencyMs,
+          'notificationLatencyMs',
+          0,
+          10000,
+        )
+      }
+      if (patch.splitNotifications !== undefined)
+        next.splitNotifications = !!patch.splitNotifications
+      ble.linkSettings = next
+      changed(undefined)
+    },
+    setPeriodicReports(enabled, intervalMs) {
+      const next = { enabled: !!enabled, intervalMs: ble.reports.intervalMs }
+      if (intervalMs !== undefined) next.intervalMs = check(intervalMs, 'intervalMs', 50, 600000)
+      ble.reports = next
+      for (const p of ble.peripherals) ble.scheduleReport(p)
+      changed(undefined)
+    },
+    setLocationPermission(answer: LocationAnswer) {
+      if (!['granted', 'prompt', 'denied'].includes(answer)) {
+        throw new RangeError("location permission must be 'granted', 'prompt' or 'denied'")
+      }
+      ble.environment.locationPermission = answer
+      changed(undefined)
+    },
+    setAndroidSdkVersion(level) {
+      ble.environment.androidSdkVersion = check(level, 'androidSdkVersion', 1, 99)
+      changed(undefined)
+    },
+
+    dropLink(id) {
+      const p = peripheral(id)
+      if (p.connected) ble.endLink(p)
+    },
+    dropLinkAfterPackets(count, id) {
+      peripheral(id).dropAfterPackets = check(count, 'count', 1, 100000)
+      changed(undefined)
+    },
+    failNextConnections(message, count = 1, id, afterMs) {
+      if (![CONNECTION_TIMEOUT, BOND_FAILED, BOND_TIMEOUT].includes(message)) {
+        throw new RangeError(`unknown connection failure: ${message}`)
+      }
+      const p = peripheral(id)
+      check(count, 'count', 1, 1000)
+      if (afterMs !== undefined) check(afterMs, 'afterMs', 0, 600000)
+      for (let i = 0; i < count; i++) p.failures.push({ message, afterMs })
+      // A bond can only fail where there is none yet.
+      if (message !== CONNECTION_TIMEOUT) p.bonded = false
+      changed(undefined)
+    },
+    setReachable: (reachable, id) => ble.setReachable(peripheral(id), !!reachable),
+    dropReplies(list) {
+      for (const code of codes(list)) ble.dropCodes.add(code)
+      changed(undefined)
+    },
+    delayReplies(list, ms) {
+      check(ms, 'ms', 0, 600000)
+      for (const code of codes(list)) ble.delayCodes.set(code, ms)
+      changed(undefined)
+    },
+    clearReplyFaults() {
+      ble.dropCodes.clear()
+      ble.delayCodes.clear()
+      changed(undefined)
+    },
+    corruptNextFirmwarePacket(id) {
+      peripheral(id).corruptNext = true
+      changed(undefined)
+    },
+    clearFaults() {
+      ble.dropCodes.clear()
+      ble.delayCodes.clear()
+      for (const p of ble.peripherals) {
+        p.failures = []
+        p.dropAfterPackets = null
+        p.corruptNext = false
+        if (!p.reachable) ble.setReachable(p, true)
+      }
+      changed(undefined)
+    },
+    subscribe: (listener) => ble.subscribe(listener),
+  }
+}
+
 /** Creates a simulator for a scenario (options over the default scenario). */
 export function createSimulator(options: SimulatorOptions = {}): Simulator {
-  void options
-  throw new Error('simulator: not built yet')
+  const ble = new SimulatedBle(resolveScenario(options))
+  return { ble, environment: ble.environment, control: controlFor(ble) }
 }

@@ -166,7 +166,7 @@ export interface SimulatorControl {
 
   dropLink(id?: string): void
   dropLinkAfterPackets(count: number, id?: string): void
-  failNextConnections(message: ConnectFailure, count?: number, id?: string): void
+  failNextConnections(message: ConnectFailure, count?: number, id?: string, afterMs?: number): void
   setReachable(reachable: boolean, id?: string): void
   dropReplies(codes: number[]): void
   delayReplies(codes: number[], ms: number): void

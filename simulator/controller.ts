@@ -1,0 +1,494 @@
+import { VERSION_PATTERN } from './scenario'
+import type { ControllerPatch, ControllerSettings, TransferState } from './types'
+import { crc16, specialFrame, standardFrame, vinText, type AssembledFrame } from './wire'
+
+/** Command codes the controller understands, and the codes of its own frames. */
+export const CODES = {
+  READ_DAMPING: 0x08,
+  FAULT: 0x0b,
+  INFO: 0x0c,
+  READ_CURRENT: 0x0d,
+  READ_VERSION: 0x38,
+  READ_VIN: 0x47,
+  RECORD_ACTIVATION_TIME: 0x48,
+  ADD_DEVICE: 0x4e,
+  ADD_DEVICE_RESPONSE: 0x4f,
+  PERIODIC_DATA_REPORT: 0x51,
+  REQUEST_FIRMWARE_TRANSFER: 0x58,
+  FIRMWARE_TRANSFER_REQUEST_RESPONSE: 0x59,
+  QUERY_UPGRADE_PROCESS_STATUS: 0x5d,
+  SET_FRONT_DAMPING: 0xbe,
+  SET_REAR_DAMPING: 0xbf,
+  SET_DAMPER_MODE: 0xc0,
+  SEND_FIRMWARE_INFO: 0xf0,
+  SEND_FIRMWARE_DATA: 0xf1,
+  QUERY_TRANSFER_STATUS: 0xf2,
+} as const
+
+const OK = 0xaa
+const REFUSED = 0x55
+const UPGRADE_DONE = 100
+/** The flash slot for a new image. */
+export const IMAGE_CAPACITY = 512 * 1024
+/** The controller's receive buffer for one data packet. */
+export const PACKET_BUFFER = 1024
+
+/** Something the controller sends: a reply to a command, or a report of its own. */
+export interface DeviceOutput {
+  /** The command code this answers; null for a report nobody asked for. */
+  answers: number | null
+  /** The code of the frame sent. */
+  code: number
+  bytes: Uint8Array
+  /** Delay beyond the link's notification latency. */
+  delayMs: number
+  /** Runs when the output is due, whether or not the link still stands. */
+  effect?: () => void
+}
+
+interface VersionFields {
+  project: [number, number]
+  vendor: number
+  hardware: number
+  software: number
+}
+
+/** Parses "(pppppp)TYPE_vv_hhh_sss"; throws RangeError when a field does not fit its byte. */
+export function parseVersion(text: string): VersionFields {
+  const match = VERSION_PATTERN.exec(text)
+  if (!match)
+    throw new RangeError(`firmware version must look like (001001)QERNAV_01_001_001: ${text}`)
+  const numbers = [match[1], match[2], match[4], match[5], match[6]].map(Number)
+  if (numbers.some((n) => n > 255))
+    throw new RangeError(`firmware version field above 255: ${text}`)
+  return {
+    project: [numbers[0], numbers[1]],
+    vendor: numbers[2],
+    hardware: numbers[3],
+    software: numbers[4],
+  }
+}
+
+export function formatVersion(v: VersionFields): string {
+  const d = (n: number, width: number) => String(n).padStart(width, '0')
+  return `(${d(v.project[0], 3)}${d(v.project[1], 3)})QERNAV_${d(v.vendor, 2)}_${d(v.hardware, 3)}_${d(v.software, 3)}`
+}
+
+/** Slow, plausible pitch and roll: two sines each, in degrees, around the set value. */
+function wave(t: number, slow: number, fast: number, a: number, b: number, phase: number): number {
+  return a * Math.sin((2 * Math.PI * t) / slow + phase) + b * Math.sin((2 * Math.PI * t) / fast)
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100
+
+function int16be(degrees: number): [number, number] {
+  const v = Math.max(-32768, Math.min(32767, Math.round(degrees * 100))) & 0xffff
+  return [v >> 8, v & 0xff]
+}
+
+function u16be(value: number): [number, number] {
+  return [(value >> 8) & 0xff, value & 0xff]
+}
+
+function idleTransfer(): TransferState {
+  return {
+    phase: 'idle',
+    fileName: null,
+    imageLength: 0,
+    packetCount: 0,
+    packetsReceived: 0,
+    lastStatus: null,
+  }
+}
+
+/** The controller's firmware: its state and its answer to every frame. */
+export class ControllerDevice {
+  private s: ControllerSettings
+  private version: VersionFields
+  private motionOrigin: number
+  transfer: TransferState = idleTransfer()
+  private image: Uint8Array | null = null
+  private announcedCrc = 0
+  private packetSize = 0
+
+  constructor(
+    settings: ControllerSettings,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.version = parseVersion(settings.firmwareVersion)
+    this.s = { ...settings, firmwareVersion: formatVersion(this.version) }
+    this.motionOrigin = now()
+    this.apply({ ...settings })
+  }
+
+  /** The settings with the angles of this moment. */
+  snapshot(): ControllerSettings {
+    return {
+      ...this.s,
+      currents: [...this.s.currents],
+      modelBytes: [...this.s.modelBytes],
+      pitch: this.pitch(),
+      roll: this.roll(),
+    }
+  }
+
+  pitch(): number {
+    if (!this.s.motion) return round2(this.s.pitch)
+    return round2(this.s.pitch + wave(this.now() - this.motionOrigin, 11000, 2700, 2.4, 0.5, 0))
+  }
+
+  roll(): number {
+    if (!this.s.motion) return round2(this.s.roll)
+    return round2(this.s.roll + wave(this.now() - this.motionOrigin, 8000, 1900, 3.1, 0.4, 1))
+  }
+
+  /** Applies a patch after checking every value; nothing changes when one is out of range. */
+  apply(patch: ControllerPatch): void {
+    const next = { ...this.s }
+    const int = (key: keyof ControllerSettings, value: unknown, min: number, max: number) => {
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+        throw new RangeError(`${key} must be a whole number from ${min} to ${max}`)
+      }
+      return value
+    }
+    let version = this.version
+    if (patch.firmwareVersion !== undefined) version = parseVersion(patch.firmwareVersion)
+    if (patch.boundVin !== undefined) {
+      if (
+        patch.boundVin !== null &&
+        (typeof patch.boundVin !== 'string' || !/^[\x21-\x7e]{1,17}$/.test(patch.boundVin))
+      ) {
+        throw new RangeError('boundVin must be null or 1 to 17 printable characters')
+      }
+      next.boundVin = patch.boundVin
+    }
+    if (patch.activationTime !== undefined) next.activationTime = patch.activationTime
+    if (patch.dampingMode !== undefined)
+      next.dampingMode = int('dampingMode', patch.dampingMode, 1, 4)
+    if (patch.frontLevel !== undefined) next.frontLevel = int('frontLevel', patch.frontLevel, 1, 10)
+    if (patch.rearLevel !== undefined) next.rearLevel = int('rearLevel', patch.rearLevel, 1, 10)
+    if (patch.frontDamperOn !== undefined) next.frontDamperOn = !!patch.frontDamperOn
+    if (patch.rearDamperOn !== undefined) next.rearDamperOn = !!patch.rearDamperOn
+    if (patch.faultCode !== undefined) next.faultCode = int('faultCode', patch.faultCode, 0, 255)
+    if (patch.currents !== undefined) {
+      if (!Array.isArray(patch.currents) || patch.currents.length !== 4) {
+        throw new RangeError('currents must be four numbers')
+      }
+      next.currents = patch.currents.map((c) =>
+        int('currents', c, 0, 65535),
+      ) as ControllerSettings['currents']
+    }
+    if (patch.modelBytes !== undefined) {
+      if (!Array.isArray(patch.modelBytes) || patch.modelBytes.length !== 2) {
+        throw new RangeError('modelBytes must be two bytes')
+      }
+      next.modelBytes = patch.modelBytes.map((b) => int('modelBytes', b, 0, 255)) as [
+        number,
+        number,
+      ]
+    }
+    if (patch.bindStatus !== undefined)
+      next.bindStatus = int('bindStatus', patch.bindStatus, 0, 255)
+    if (patch.settingStatus !== undefined) {
+      next.settingStatus = int('settingStatus', patch.settingStatus, 0, 255)
+    }
+    if (patch.activationReply !== undefined) {
+      if (patch.activationReply !== 'time' && patch.activationReply !== 'short') {
+        throw new RangeError("activationReply must be 'time' or 'short'")
+      }
+      next.activationReply = patch.activationReply
+    }
+    if (patch.transferAllowed !== undefined) next.transferAllowed = !!patch.transferAllowed
+    if (patch.upgradeApplyMs !== undefined) {
+      next.upgradeApplyMs = int('upgradeApplyMs', patch.upgradeApplyMs, 0, 600000)
+    }
+    for (const key of ['pitch', 'roll'] as const) {
+      const value = patch[key]
+      if (value === undefined) continue
+      if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > 327.67) {
+        throw new RangeError(`${key} must be a number of degrees from -327.67 to 327.67`)
+      }
+    }
+    const angles = patch.pitch !== undefined || patch.roll !== undefined
+    const motion = patch.motion !== undefined ? !!patch.motion : angles ? false : this.s.motion
+    // Freeze or restart the motion where the angles stand, so that they never jump.
+    if (motion !== this.s.motion || angles) {
+      next.pitch = this.pitch()
+      next.roll = this.roll()
+      this.motionOrigin = this.now()
+    }
+    if (patch.pitch !== undefined) next.pitch = patch.pitch
+    if (patch.roll !== undefined) next.roll = patch.roll
+    next.motion = motion
+    this.version = version
+    next.firmwareVersion = formatVersion(version)
+    this.s = next
+  }
+
+  /** The link went down: a transfer under way is lost. */
+  linkLost(): void {
+    if (this.transfer.phase === 'requested' || this.transfer.phase === 'receiving') {
+      this.transfer = { ...this.transfer, phase: 'failed' }
+      this.image = null
+    }
+  }
+
+  /** The unsolicited 0x51 report: status, dampers, mode, levels, pitch and roll, fault. */
+  periodicReport(): Uint8Array {
+    return this.reply(CODES.PERIODIC_DATA_REPORT, [
+      OK,
+      this.s.frontDamperOn ? 1 : 0,
+      this.s.rearDamperOn ? 1 : 0,
+      this.s.dampingMode,
+      this.s.frontLevel,
+      this.s.rearLevel,
+      ...int16be(this.pitch()),
+      ...int16be(this.roll()),
+      this.s.faultCode,
+    ])
+  }
+
+  /** The controller's answer to one frame from the assembler. */
+  handle(frame: AssembledFrame): DeviceOutput[] {
+    if (frame.problem) {
+      // A data packet whose CRC fails is still answered, so the phone learns why.
+      if (
+        frame.problem === 'crc' &&
+        frame.code === CODES.SEND_FIRMWARE_DATA &&
+        frame.bytes.length >= 9
+      ) {
+        return [
+          this.dataReply(
+            frame.bytes[5] | (frame.bytes[6] << 8),
+            frame.bytes[7] | (frame.bytes[8] << 8),
+            4,
+          ),
+        ]
+      }
+      return []
+    }
+    return frame.kind === 'special' ? this.special(frame.bytes) : this.standard(frame.bytes)
+  }
+
+  private reply(code: number, payload: number[]): Uint8Array {
+    return standardFrame(code, this.s.boundVin, payload, this.s.modelBytes)
+  }
+
+  private out(answers: number | null, code: number, bytes: Uint8Array, delayMs = 0): DeviceOutput {
+    return { answers, code, bytes, delayMs }
+  }
+
+  private standard(f: Uint8Array): DeviceOutput[] {
+    const code = f[9]
+    const s = this.s
+    switch (code) {
+      case CODES.READ_DAMPING:
+        return [
+          this.out(code, code, this.reply(code, [OK, s.frontLevel, s.rearLevel, s.dampingMode])),
+        ]
+      case CODES.FAULT:
+        return [this.out(code, code, this.reply(code, [s.faultCode]))]
+      case CODES.INFO: {
+        const payload = [
+          s.frontDamperOn ? 1 : 0,
+          s.rearDamperOn ? 1 : 0,
+          s.dampingMode,
+          s.frontLevel,
+          s.rearLevel,
+          0,
+          0,
+          0,
+          0,
+          ...int16be(this.pitch()),
+          0,
+          0,
+          ...int16be(this.roll()),
+        ]
+        return [this.out(code, code, this.reply(code, payload))]
+      }
+      case CODES.READ_CURRENT:
+        return [this.out(code, code, this.reply(code, s.currents.flatMap(u16be)))]
+      case CODES.READ_VERSION: {
+        const v = this.version
+        const payload = [OK, v.project[0], v.project[1], v.vendor, v.hardware, v.software]
+        return [this.out(code, code, this.reply(code, payload))]
+      }
+      case CODES.READ_VIN:
+        return [this.out(code, code, this.reply(code, [s.boundVin ? OK : REFUSED]))]
+      case CODES.RECORD_ACTIVATION_TIME:
+        return this.activation(f)
+      case CODES.ADD_DEVICE:
+        return this.bind(f)
+      case CODES.REQUEST_FIRMWARE_TRANSFER:
+        return this.transferRequest(f)
+      case CODES.SET_FRONT_DAMPING:
+      case CODES.SET_REAR_DAMPING:
+      case CODES.SET_DAMPER_MODE:
+        return this.setting(f)
+      default:
+        return []
+    }
+  }
+
+  private activation(f: Uint8Array): DeviceOutput[] {
+    if (f.length < 37) return []
+    const [lo, hi, month, day, hour, minute, second] = f.subarray(27, 34)
+    const year = lo | (hi << 8)
+    const d2 = (n: number) => String(n).padStart(2, '0')
+    this.s = {
+      ...this.s,
+      activationTime: `${year}-${d2(month)}-${d2(day)} ${d2(hour)}:${d2(minute)}:${d2(second)}`,
+    }
+    const recorded = [lo, hi, month, day, hour, minute, second]
+    const payload = this.s.activationReply === 'short' ? recorded.slice(0, 3) : recorded
+    return [this.out(f[9], f[9], this.reply(f[9], payload))]
+  }
+
+  private bind(f: Uint8Array): DeviceOutput[] {
+    if (f.length < 30) return []
+    const vin = vinText(f.subarray(10, 27))
+    const status = vin.trim() === '' ? REFUSED : this.s.bindStatus
+    if (status === OK) this.s = { ...this.s, boundVin: vin }
+    return [
+      this.out(f[9], CODES.ADD_DEVICE_RESPONSE, this.reply(CODES.ADD_DEVICE_RESPONSE, [status])),
+    ]
+  }
+
+  private transferRequest(f: Uint8Array): DeviceOutput[] {
+    if (f.length < 30) return []
+    const name = String.fromCharCode(...f.subarray(27, f.length - 3))
+    const allowed = this.s.transferAllowed
+    if (allowed) {
+      this.transfer = { ...idleTransfer(), phase: 'requested', fileName: name, lastStatus: OK }
+      this.image = null
+    } else {
+      this.transfer = { ...this.transfer, lastStatus: REFUSED }
+    }
+    const echoed = this.s.boundVin ?? vinText(f.subarray(10, 27))
+    const reply = standardFrame(
+      CODES.FIRMWARE_TRANSFER_REQUEST_RESPONSE,
+      echoed,
+      [allowed ? OK : REFUSED],
+      this.s.modelBytes,
+    )
+    return [this.out(f[9], CODES.FIRMWARE_TRANSFER_REQUEST_RESPONSE, reply)]
+  }
+
+  private setting(f: Uint8Array): DeviceOutput[] {
+    const code = f[9]
+    const value = f.length === 12 ? f[10] : -1
+    const max = code === CODES.SET_DAMPER_MODE ? 4 : 10
+    const status = value >= 1 && value <= max ? this.s.settingStatus : REFUSED
+    if (status === OK) {
+      if (code === CODES.SET_FRONT_DAMPING) this.s = { ...this.s, frontLevel: value }
+      else if (code === CODES.SET_REAR_DAMPING) this.s = { ...this.s, rearLevel: value }
+      else this.s = { ...this.s, dampingMode: value }
+    }
+    return [this.out(code, code, this.reply(code, [status]))]
+  }
+
+  private special(f: Uint8Array): DeviceOutput[] {
+    const code = f[2]
+    const payload = f.subarray(5, f.length - 2)
+    switch (code) {
+      case CODES.SEND_FIRMWARE_INFO:
+        return [this.statusReply(code, this.firmwareInfo(payload))]
+      case CODES.SEND_FIRMWARE_DATA:
+        return [this.firmwareData(payload)]
+      case CODES.QUERY_TRANSFER_STATUS:
+        return this.queryStatus()
+      default:
+        return []
+    }
+  }
+
+  private statusReply(code: number, status: number): DeviceOutput {
+    this.transfer = { ...this.transfer, lastStatus: status }
+    return this.out(code, code, specialFrame(code, [status]))
+  }
+
+  /** 1 accepted, 2 image too large, 3 packets larger than the receive buffer, 4 inconsistent. */
+  private firmwareInfo(p: Uint8Array): number {
+    if (p.length !== 10) return 4
+    const view = new DataView(p.buffer, p.byteOffset, p.byteLength)
+    const length = view.getUint32(0, true)
+    const count = view.getUint16(4, true)
+    const size = view.getUint16(6, true)
+    if (size === 0 || size > PACKET_BUFFER) return 3
+    if (length > IMAGE_CAPACITY) return 2
+    if (count !== Math.ceil(length / size)) return 4
+    this.image = new Uint8Array(length)
+    this.announcedCrc = view.getUint16(8, true)
+    this.packetSize = size
+    this.transfer = {
+      phase: 'receiving',
+      fileName: this.transfer.phase === 'requested' ? this.transfer.fileName : null,
+      imageLength: length,
+      packetCount: count,
+      packetsReceived: 0,
+      lastStatus: 1,
+    }
+    return 1
+  }
+
+  private dataReply(index: number, length: number, status: number): DeviceOutput {
+    this.transfer = { ...this.transfer, lastStatus: status }
+    const code = CODES.SEND_FIRMWARE_DATA
+    return this.out(
+      code,
+      code,
+      specialFrame(code, [index & 0xff, index >> 8, length & 0xff, length >> 8, status]),
+    )
+  }
+
+  /** 1 stored, 2 wrong index, 3 wrong length, 5 no transfer under way (a bad CRC is 4, above). */
+  private firmwareData(p: Uint8Array): DeviceOutput {
+    if (p.length < 4) return this.dataReply(0, 0, 3)
+    const index = p[0] | (p[1] << 8)
+    const length = p[2] | (p[3] << 8)
+    const t = this.transfer
+    if (t.phase !== 'receiving' || !this.image) return this.dataReply(index, length, 5)
+    if (index !== t.packetsReceived + 1 || index > t.packetCount)
+      return this.dataReply(index, length, 2)
+    const offset = (index - 1) * this.packetSize
+    const expected = Math.min(this.packetSize, t.imageLength - offset)
+    if (length !== p.length - 4 || length !== expected) return this.dataReply(index, length, 3)
+    this.image.set(p.subarray(4), offset)
+    this.transfer = { ...t, packetsReceived: index }
+    return this.dataReply(index, length, 1)
+  }
+
+  private queryStatus(): DeviceOutput[] {
+    const code = CODES.QUERY_TRANSFER_STATUS
+    const t = this.transfer
+    const complete =
+      t.phase === 'receiving' && this.image !== null && t.packetsReceived === t.packetCount
+    if (!complete || crc16(this.image as Uint8Array) !== this.announcedCrc) {
+      this.transfer = { ...t, phase: 'failed' }
+      this.image = null
+      return [this.statusReply(code, 2)]
+    }
+    this.transfer = { ...t, phase: 'verified' }
+    this.image = null
+    const answer = this.statusReply(code, 1)
+    const fileName = t.fileName
+    const report: DeviceOutput = {
+      answers: null,
+      code: CODES.QUERY_UPGRADE_PROCESS_STATUS,
+      bytes: new Uint8Array(0),
+      delayMs: this.s.upgradeApplyMs,
+      effect: () => {
+        const software = fileName
+          ? /\(\d{6}\)[A-Za-z0-9_]+?_\d{2}_\d{3}_(\d{3})/.exec(fileName)
+          : null
+        if (software && Number(software[1]) <= 255) {
+          this.version = { ...this.version, software: Number(software[1]) }
+          this.s = { ...this.s, firmwareVersion: formatVersion(this.version) }
+        }
+        this.transfer = { ...this.transfer, phase: 'applied', lastStatus: UPGRADE_DONE }
+        report.bytes = this.reply(CODES.QUERY_UPGRADE_PROCESS_STATUS, [UPGRADE_DONE])
+      },
+    }
+    return [answer, report]
+  }
+}
