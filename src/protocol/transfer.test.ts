@@ -1,0 +1,441 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
+import { setBleClient } from '@/platform/ble'
+import { MemoryStorage, setStorages } from '@/platform/storage'
+import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { ensureNotificationsEnabled } from './notifications'
+import { useBluetoothNotificationStore } from './notificationStore'
+import {
+  buildFirmwareDataCommand,
+  buildFirmwareInfoCommand,
+  buildQueryStatusCommand,
+  performOtaUpdate,
+  validateFirmwareTransferResponse,
+} from './transfer'
+
+const DEVICE = 'C4:5D:83:10:22:7E'
+const VIN = 'LQVA1234567890XYZ'
+const FILE = '(001001)VAD_01_001_001.bin'
+
+const hex = (bytes: ArrayLike<number>): string =>
+  Buffer.from(Array.from(bytes)).toString('hex').toUpperCase()
+const ascii = (text: string): number[] => [...Buffer.from(text, 'latin1')]
+const u16 = (bytes: ArrayLike<number>, at: number): number => bytes[at] | (bytes[at + 1] << 8)
+
+/** CRC-16/MODBUS straight from its definition: reflected polynomial 0xA001, start 0xFFFF. */
+function referenceCrc(bytes: ArrayLike<number>): number {
+  let crc = 0xffff
+  for (let i = 0; i < bytes.length; i++) {
+    crc ^= bytes[i]
+    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1
+  }
+  return crc
+}
+
+function standardFrame(
+  code: number,
+  payload: number[],
+  { vin = VIN, model = [0x01, 0x03] }: { vin?: string; model?: number[] } = {},
+): number[] {
+  const vinField = [...ascii(vin), ...new Array<number>(17).fill(0)].slice(0, 17)
+  const total = 4 + 1 + 4 + 1 + 17 + payload.length + model.length + 1
+  const body = [
+    0x53,
+    0x5a,
+    0x48,
+    0x59,
+    0x01,
+    total,
+    0,
+    0,
+    0,
+    code,
+    ...vinField,
+    ...payload,
+    ...model,
+  ]
+  return [...body, body.reduce((sum, b) => sum + b, 0) % 256]
+}
+
+function specialFrame(code: number, payload: number[]): number[] {
+  const body = [0x5a, 0xa5, code, payload.length & 0xff, payload.length >> 8, ...payload]
+  const crc = referenceCrc(body)
+  return [...body, crc & 0xff, crc >> 8]
+}
+
+/** An image whose bytes differ from packet to packet, so a shifted or repeated packet shows. */
+function image(length: number): Uint8Array {
+  return Uint8Array.from({ length }, (_, i) => (i * 31 + (i >> 10) * 7 + 5) & 0xff)
+}
+
+interface ControllerScript {
+  echoVin?: string
+  model?: number[]
+  permission?: number | null
+  infoStatus?: number
+  dataStatus?: (index: number) => number
+  queryStatus?: number | null
+  finalStatus?: number | null
+}
+
+interface Seen {
+  requests: Uint8Array[]
+  infos: Uint8Array[]
+  packets: Uint8Array[]
+  queries: Uint8Array[]
+}
+
+/**
+ * The controller's side of the transfer: answers each frame by its code and, a second after it
+ * holds the whole image, reports the upgrade on its own. `null` means it stays silent.
+ */
+function scriptController(fake: FakeBleClient, script: ControllerScript = {}): Seen {
+  const seen: Seen = { requests: [], infos: [], packets: [], queries: [] }
+  const { permission = 0xaa, infoStatus = 1, queryStatus = 1, finalStatus = 100 } = script
+  let expectedPackets = -1
+  const reportLater = (): void => {
+    if (finalStatus === null) return
+    setTimeout(() => fake.notify(standardFrame(0x5d, [finalStatus])), 1000)
+  }
+  fake.reply(0x58, (frame) => {
+    seen.requests.push(frame)
+    if (permission === null) return null
+    return standardFrame(0x59, [permission], { vin: script.echoVin ?? VIN, model: script.model })
+  })
+  fake.reply(0xf0, (frame) => {
+    seen.infos.push(frame)
+    expectedPackets = u16(frame, 9)
+    if (infoStatus === 1 && expectedPackets === 0) reportLater()
+    return specialFrame(0xf0, [infoStatus])
+  })
+  fake.reply(0xf1, (frame) => {
+    seen.packets.push(frame)
+    const index = u16(frame, 5)
+    const status = script.dataStatus?.(index) ?? 1
+    if (status === 1 && index === expectedPackets) reportLater()
+    return specialFrame(0xf1, [...frame.slice(5, 9), status])
+  })
+  fake.reply(0xf2, (frame) => {
+    seen.queries.push(frame)
+    return queryStatus === null ? null : specialFrame(0xf2, [queryStatus])
+  })
+  return seen
+}
+
+let fake: FakeBleClient
+
+async function settle<T>(operation: Promise<T>): Promise<T> {
+  const outcome = operation.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  )
+  await vi.runAllTimersAsync()
+  const result = await outcome
+  if ('error' in result) throw result.error
+  return result.value
+}
+
+/** Runs a transfer and collects what the progress callback saw. */
+async function transfer(firmware: Uint8Array | string, fileName = FILE) {
+  const progress: unknown[] = []
+  const firmwareHex = typeof firmware === 'string' ? firmware : hex(firmware)
+  const result = await settle(
+    performOtaUpdate(DEVICE, firmwareHex, fileName, (...args) =>
+      progress.push(args.length > 1 ? args : args[0]),
+    ),
+  )
+  return { result, progress }
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  setActivePinia(createPinia())
+  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  fake = new FakeBleClient()
+  fake.mtu = 185
+  setBleClient(fake)
+  await ensureNotificationsEnabled(DEVICE)
+  useBluetoothNotificationStore().updateVin(VIN)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('frame builders', () => {
+  it('the reference CRC matches the published check value', () => {
+    expect(referenceCrc(ascii('123456789'))).toBe(0x4b37)
+  })
+
+  it.each([
+    [
+      'information for a 4-byte image',
+      () => buildFirmwareInfoCommand(4, 1, 1024, 0x2ba1),
+      '5AA5F00A000400000001000004A12B5F82',
+    ],
+    [
+      'the data packet of that image',
+      () => buildFirmwareDataCommand(1, [1, 2, 3, 4]),
+      '5AA5F108000100040001020304B32E',
+    ],
+    ['the status query', () => buildQueryStatusCommand(), '5AA5F20000FF32'],
+  ])('%s', (_, build, frame) => {
+    expect(hex(build())).toBe(frame)
+  })
+})
+
+describe('a whole transfer', () => {
+  it.each([
+    ['an empty image', 0],
+    ['exactly one packet', 1024],
+    ['one byte past a packet', 1025],
+    ['100 KB', 100 * 1024],
+  ])('streams %s packet by packet', async (_, length) => {
+    const firmware = image(length)
+    const count = Math.ceil(length / 1024)
+    const seen = scriptController(fake)
+
+    const { result, progress } = await transfer(firmware)
+
+    expect(result).toEqual({ success: true })
+    expect(progress).toEqual([
+      0,
+      ...Array.from({ length: count }, (_, i) => Math.floor((99 * (i + 1)) / count)),
+      100,
+    ])
+
+    const name = ascii('(001001)ECU01_01_001_001')
+    expect(seen.requests).toEqual([Uint8Array.from(standardFrame(0x58, name))])
+    expect(seen.requests[0]).toHaveLength(54)
+
+    const [info] = seen.infos
+    const crc = referenceCrc(firmware)
+    expect(hex(info)).toBe(
+      hex(
+        specialFrame(0xf0, [
+          ...[length & 0xff, (length >> 8) & 0xff, (length >> 16) & 0xff, length >>> 24],
+          count & 0xff,
+          count >> 8,
+          0x00,
+          0x04,
+          crc & 0xff,
+          crc >> 8,
+        ]),
+      ),
+    )
+
+    expect(seen.packets).toHaveLength(count)
+    seen.packets.forEach((packet, i) => {
+      const data = firmware.subarray(i * 1024, Math.min((i + 1) * 1024, length))
+      expect(packet.slice(0, 3)).toEqual(Uint8Array.from([0x5a, 0xa5, 0xf1]))
+      expect(u16(packet, 3)).toBe(4 + data.length)
+      expect(u16(packet, 5)).toBe(i + 1)
+      expect(u16(packet, 7)).toBe(data.length)
+      expect(packet.slice(9, 9 + data.length)).toEqual(data)
+      expect(packet).toHaveLength(11 + data.length)
+      expect(u16(packet, 9 + data.length)).toBe(referenceCrc(packet.subarray(0, 9 + data.length)))
+    })
+
+    expect(seen.queries.map(hex)).toEqual(['5AA5F20000FF32'])
+    const frames = [...seen.requests, ...seen.infos, ...seen.packets, ...seen.queries]
+    expect(hex(fake.writtenBytes())).toBe(frames.map(hex).join(''))
+    expect(Math.max(...fake.writes.map((w) => w.bytes.length))).toBeLessThanOrEqual(92)
+  })
+
+  it('sends the bytes of a name without the version form unchanged', async () => {
+    const seen = scriptController(fake)
+    const { result } = await transfer(image(10), 'firmware.bin')
+    expect(result).toEqual({ success: true })
+    expect(seen.requests[0]).toEqual(Uint8Array.from(standardFrame(0x58, ascii('firmware.bin'))))
+    expect(seen.requests[0]).toHaveLength(42)
+  })
+
+  it('skips the transfer request in OTA debug mode, also without a file name', async () => {
+    useFirmwareUpdateStore().debugOTA = true
+    const seen = scriptController(fake)
+
+    const { result, progress } = await transfer(image(1500), '')
+
+    expect(result).toEqual({ success: true })
+    expect(progress).toEqual([0, 49, 99, 100])
+    expect(seen.requests).toEqual([])
+    expect(fake.writes[0].bytes.slice(0, 3)).toEqual(Uint8Array.from([0x5a, 0xa5, 0xf0]))
+  })
+
+  it.each([
+    ['the query is answered with a failure', false, 1],
+    ['the query cannot be sent', true, 0],
+  ])('goes on to the final report when %s', async (_, writeFails, queries) => {
+    const seen = scriptController(fake, { queryStatus: 2 })
+    if (writeFails) {
+      fake.fail('write', (...args) => {
+        const view = args[3] as DataView
+        const isQuery = view.getUint8(0) === 0x5a && view.getUint8(2) === 0xf2
+        return isQuery ? new Error('写入失败') : null
+      })
+    }
+
+    const { result, progress } = await transfer(image(2048))
+
+    expect(result).toEqual({ success: true })
+    expect(progress).toEqual([0, 49, 99, 100])
+    expect(seen.packets).toHaveLength(2)
+    expect(seen.queries).toHaveLength(queries)
+  })
+})
+
+// Progress is i / count * 100 * 0.99 in floating point, so a third of three packets reads 32.
+const THIRDS = [0, 32, 65, 99]
+
+describe('a transfer that is refused or fails', () => {
+  it.each([
+    ['a wrong model', { model: [0x01, 0x04] }, '设备不允许升级: 设备型号不匹配'],
+    [
+      'a VIN that differs only in case',
+      { echoVin: VIN.toLowerCase() },
+      '设备不允许升级: VIN不匹配',
+    ],
+    ['a refusal', { permission: 0x55 }, '设备不允许升级: 设备拒绝升级'],
+    ['an unknown status', { permission: 0x33 }, '设备不允许升级: 未知的状态标志'],
+    ['no answer', { permission: null }, '设备不允许升级: 等待固件传输请求回复超时'],
+  ])('stops after the request on %s', async (_, script, error) => {
+    const seen = scriptController(fake, script)
+
+    const { result, progress } = await transfer(image(3000))
+
+    expect(result).toEqual({ success: false, error })
+    expect(progress).toEqual([0])
+    expect(seen.requests).toHaveLength(1)
+    expect(seen.infos).toEqual([])
+  })
+
+  it.each([
+    ['the information is declined', { infoStatus: 2 }, '发送固件信息返回失败: 空间不足', [0], 0],
+    [
+      'a packet is declined',
+      { dataStatus: (i: number) => (i === 2 ? 4 : 1) },
+      '发送固件数据包 2 失败: CRC校验错误',
+      [0, 32],
+      2,
+    ],
+    [
+      'the status query is never answered',
+      { queryStatus: null },
+      '等待查询状态响应超时',
+      THIRDS,
+      3,
+    ],
+    [
+      'the final report says the upgrade is still running',
+      { finalStatus: 50 },
+      '查询后台升级进度是否完成失败: 升级中',
+      THIRDS,
+      3,
+    ],
+    [
+      'the final report carries the ordinary success status',
+      { finalStatus: 0xaa },
+      '查询后台升级进度是否完成失败: 升级中',
+      THIRDS,
+      3,
+    ],
+    [
+      'the final report never comes',
+      { finalStatus: null },
+      '等待查询后台升级进度是否完成响应超时',
+      THIRDS,
+      3,
+    ],
+  ])('ends when %s', async (_, script, error, expectedProgress, packets) => {
+    const seen = scriptController(fake, script)
+
+    const { result, progress } = await transfer(image(3000))
+
+    expect(result).toEqual({ success: false, error })
+    expect(progress).toEqual(expectedProgress)
+    expect(seen.packets).toHaveLength(packets)
+  })
+
+  it('ends at a packet whose acknowledgement never comes', async () => {
+    const seen = scriptController(fake)
+    fake.reply(0xf1, (frame) => {
+      seen.packets.push(frame)
+      return null
+    })
+    const { result } = await transfer(image(2000))
+    expect(result).toEqual({ success: false, error: '等待固件数据响应超时' })
+    expect(seen.packets).toHaveLength(1)
+  })
+
+  it('needs a file name unless in OTA debug mode', async () => {
+    scriptController(fake)
+    const { result, progress } = await transfer(image(16), '  ')
+    expect(result).toEqual({
+      success: false,
+      error: '固件文件名是必需的，未提供固件文件名无法继续升级',
+    })
+    expect(progress).toEqual([0, [0, 'error']])
+    expect(fake.writes).toEqual([])
+  })
+
+  it('reports the refused request when no VIN is stored', async () => {
+    setActivePinia(createPinia())
+    const seen = scriptController(fake)
+    const { result } = await transfer(image(16))
+    expect(result).toEqual({
+      success: false,
+      error: '发送固件传输请求失败: 必须获取VIN后才能发送命令',
+    })
+    expect(seen.requests).toEqual([])
+  })
+
+  it.each([
+    ['an odd number of digits', '0102030'],
+    ['a non-hex character', '01020G'],
+    ['separators', '01 02 03'],
+    ['a 0x prefix', '0x010203'],
+  ])('rejects firmware hex with %s before anything is sent', async (_, firmwareHex) => {
+    scriptController(fake)
+    const { result } = await transfer(firmwareHex)
+    expect(result.success).toBe(false)
+    expect(result.error).toMatch(/^固件数据无效: /)
+    expect(fake.writes).toEqual([])
+  })
+
+  it('never raises, even when the progress callback does', async () => {
+    scriptController(fake)
+    const outcome = await settle(
+      performOtaUpdate(DEVICE, hex(image(8)), FILE, () => {
+        throw new Error('界面已关闭')
+      }),
+    )
+    expect(outcome).toEqual({ success: false, error: '界面已关闭' })
+  })
+})
+
+describe('validateFirmwareTransferResponse', () => {
+  it.each([
+    ['allowed', [0xaa], {}, { allowed: true, vin: VIN }],
+    ['refused', [0x55], {}, { allowed: false, reason: '设备拒绝升级', vin: VIN }],
+    [
+      'from another controller',
+      [0xaa],
+      { vin: 'LQVA0000000000000' },
+      { allowed: false, reason: 'VIN不匹配', vin: 'LQVA0000000000000' },
+    ],
+  ])('judges a reply that says %s', async (_, payload, options, expected) => {
+    fake.notify(standardFrame(0x59, payload, options))
+    await expect(settle(validateFirmwareTransferResponse(DEVICE))).resolves.toEqual(expected)
+  })
+
+  it('carries no VIN when no reply came', async () => {
+    await expect(settle(validateFirmwareTransferResponse(DEVICE))).resolves.toEqual({
+      allowed: false,
+      reason: '等待固件传输请求回复超时',
+    })
+  })
+})
