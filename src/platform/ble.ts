@@ -151,6 +151,15 @@ export class NotificationFanout {
     }
   }
 
+  /** Drops one owner's handler; the characteristic is forgotten once it has none left. */
+  remove(deviceId: string, service: string, characteristic: string, owner = DEFAULT_OWNER): void {
+    const key = NotificationFanout.key(deviceId, service, characteristic)
+    const owners = this.handlers.get(key)
+    if (!owners) return
+    owners.delete(owner)
+    if (owners.size === 0) this.handlers.delete(key)
+  }
+
   /** Whether any handler listens on the characteristic. */
   has(deviceId: string, service: string, characteristic: string): boolean {
     return this.handlers.has(NotificationFanout.key(deviceId, service, characteristic))

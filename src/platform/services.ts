@@ -4,7 +4,11 @@
  * with `setPlatformServices`. Screens and stores reach them only through `usePlatform()`.
  */
 
-/** App file storage. Paths are relative to the area's root. Rejects with the platform's message. */
+/**
+ * App file storage. Paths are relative to the area's root; a path that could leave the area
+ * (absolute, a ".." or empty segment, a backslash) is refused with "非法的文件路径: {path}", since
+ * file names come from the firmware server. Otherwise rejects with the platform's message.
+ */
 export interface AppFiles {
   /**
    * Writes base64 data (replacing an earlier file) and answers the full path or URI of the file.
@@ -17,6 +21,22 @@ export interface AppFiles {
 }
 
 export type FileArea = 'documents' | 'external'
+
+/** A file the user chose: its name and size, and its bytes on demand. */
+export interface PickedFile {
+  name: string
+  size: number
+  /** Reads the whole file; rejects with the platform's message when it cannot be read. */
+  bytes(): Promise<Uint8Array>
+}
+
+/** File picking through the platform's chooser (the web view's on a phone). */
+export interface FilePicker {
+  /** Opens the chooser; answers null when the user closes it without a choice. */
+  pick(accept?: string): Promise<PickedFile | null>
+  /** Wraps a file that a picking field (an `<input type="file">`, `q-file`) delivered. */
+  fromFile(file: File): PickedFile
+}
 
 /** HTTP: the platform's fetch. Network failures reject; HTTP error statuses resolve. */
 export interface HttpClient {
@@ -82,6 +102,7 @@ export interface WeChatBridge {
 
 export interface PlatformServices {
   files: AppFiles
+  picker: FilePicker
   http: HttpClient
   location: LocationPermission
   device: DeviceInfoSource

@@ -1,0 +1,95 @@
+import { Filesystem } from '@capacitor/filesystem'
+import { createFilesystemFiles, type FilesystemLike } from '../capacitor/files'
+import { registerWeChatBridge } from '../capacitor/wechat'
+import type {
+  DeviceInfoSource,
+  LinkOpener,
+  LocationPermission,
+  LocationPermissionState,
+  PlatformServices,
+} from '../services'
+import { createClosedStateExit } from './exit'
+import { createInputFilePicker } from './filePicker'
+import { BrowserWeChatBridge } from './wechat'
+
+/** The phone a simulator stands for; read at every call, so the simulator may change it. */
+export interface SimulatedPhone {
+  platform: string
+  androidSdkVersion: number
+  locationPermission: LocationPermissionState
+}
+
+export interface BrowserServiceOptions {
+  /** In simulated mode the simulated phone; null or missing for a plain browser ("web"). */
+  phone?: SimulatedPhone | null
+  /** Shows the closed state (the page cannot close itself). */
+  onClosed: () => void
+  window?: Pick<Window, 'open' | 'fetch' | 'navigator'>
+  filesystem?: FilesystemLike
+}
+
+/** Location permission as the simulated phone reports it. */
+export function createSimulatedLocation(phone: SimulatedPhone): LocationPermission {
+  return {
+    check: async () => phone.locationPermission,
+    request: async () => phone.locationPermission,
+  }
+}
+
+/** The browser's own geolocation permission; "prompt" where the browser cannot tell. */
+export function createBrowserLocation(nav: Navigator): LocationPermission {
+  const check = async (): Promise<LocationPermissionState> => {
+    if (!nav.permissions?.query) return 'prompt'
+    const status = await nav.permissions.query({ name: 'geolocation' })
+    return status.state
+  }
+  return {
+    check,
+    async request() {
+      if (!nav.geolocation) return check()
+      await new Promise<void>((resolve) =>
+        nav.geolocation.getCurrentPosition(
+          () => resolve(),
+          () => resolve(),
+        ),
+      )
+      return check()
+    },
+  }
+}
+
+export function createBrowserDeviceInfo(phone: SimulatedPhone | null): DeviceInfoSource {
+  return {
+    async getInfo() {
+      if (!phone) return { platform: 'web' }
+      return phone.platform === 'android'
+        ? { platform: phone.platform, androidSdkVersion: phone.androidSdkVersion }
+        : { platform: phone.platform }
+    },
+  }
+}
+
+/** Links open in a new window, cut off from this one. */
+export function createBrowserLinks(win: Pick<Window, 'open'>): LinkOpener {
+  return {
+    async open(url) {
+      win.open(url, '_blank', 'noopener,noreferrer')
+    },
+  }
+}
+
+/** Every platform service in the browser, for a simulated phone or a plain browser. */
+export function createBrowserServices(options: BrowserServiceOptions): PlatformServices {
+  const phone = options.phone ?? null
+  const win = options.window ?? window
+  return {
+    files: createFilesystemFiles(options.filesystem ?? Filesystem),
+    picker: createInputFilePicker(),
+    http: { fetch: (url, init) => win.fetch(url, init) },
+    location: phone ? createSimulatedLocation(phone) : createBrowserLocation(win.navigator),
+    device: createBrowserDeviceInfo(phone),
+    exit: createClosedStateExit(options.onClosed),
+    links: createBrowserLinks(win),
+    wechat: registerWeChatBridge(phone?.platform ?? 'web', new BrowserWeChatBridge()),
+  }
+}

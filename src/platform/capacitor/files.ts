@@ -1,0 +1,60 @@
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem'
+import type { AppFiles, FileArea } from '../services'
+
+/** The members of the filesystem plugin that the adapter calls. */
+export type FilesystemLike = Pick<FilesystemPlugin, 'writeFile' | 'readFile'>
+
+const DIRECTORIES: Record<FileArea, Directory> = {
+  documents: Directory.Documents,
+  // The root of shared external storage: callers name the app's own folder
+  // ("Android/data/{app id}/files/..."), which needs no storage permission.
+  external: Directory.ExternalStorage,
+}
+
+/** Refuses paths that could leave the storage area. */
+export function checkRelativePath(path: string): string {
+  const segments = path.split('/')
+  const unsafe =
+    path === '' ||
+    path.startsWith('/') ||
+    path.includes('\\') ||
+    path.includes('\0') ||
+    segments.some((segment) => segment === '' || segment === '.' || segment === '..')
+  if (unsafe) throw new Error(`非法的文件路径: ${path}`)
+  return path
+}
+
+async function blobToBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer())
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  }
+  return btoa(binary)
+}
+
+/**
+ * App files over the filesystem plugin: native directories on a phone, the plugin's IndexedDB
+ * store in the browser. Data goes in and out as base64 (the plugin's binary mode).
+ */
+export function createFilesystemFiles(fs: FilesystemLike): AppFiles {
+  return {
+    async writeBase64(area, path, base64) {
+      const result = await fs.writeFile({
+        path: checkRelativePath(path),
+        data: base64,
+        directory: DIRECTORIES[area],
+        recursive: true,
+      })
+      return result.uri
+    },
+
+    async readBase64(area, path) {
+      const result = await fs.readFile({
+        path: checkRelativePath(path),
+        directory: DIRECTORIES[area],
+      })
+      return typeof result.data === 'string' ? result.data : blobToBase64(result.data)
+    },
+  }
+}

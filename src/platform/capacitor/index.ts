@@ -1,0 +1,38 @@
+import { BleClient as BluetoothLePlugin } from '@capacitor-community/bluetooth-le'
+import { App } from '@capacitor/app'
+import { Browser } from '@capacitor/browser'
+import { Capacitor } from '@capacitor/core'
+import { Device } from '@capacitor/device'
+import { Filesystem } from '@capacitor/filesystem'
+import { Geolocation } from '@capacitor/geolocation'
+import type { BleClient } from '../ble'
+import type { PlatformServices } from '../services'
+import { createCapacitorBleClient } from './ble'
+import { createCapacitorServices } from './services'
+
+export { createCapacitorBleClient } from './ble'
+export { createCapacitorServices } from './services'
+
+/** The phone shell's adapters over the real plugins. */
+export function createCapacitorPlatform(onClosed: () => void): {
+  platform: string
+  ble: BleClient
+  services: PlatformServices
+} {
+  const platform = Capacitor.getPlatform()
+  return {
+    platform,
+    ble: createCapacitorBleClient(BluetoothLePlugin, platform),
+    services: createCapacitorServices(
+      {
+        filesystem: Filesystem,
+        geolocation: Geolocation,
+        device: Device,
+        app: App,
+        browser: Browser,
+      },
+      platform,
+      onClosed,
+    ),
+  }
+}
