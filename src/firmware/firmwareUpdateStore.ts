@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { useBleClient } from '@/platform/ble'
 import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
 
@@ -69,7 +69,7 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   /** Link-alive flag kept by the connection poll. */
   const isConnecting = ref(false)
   /** Handle of the running connection poll timer, or null. */
-  const connectionPollingInterval = ref<ReturnType<typeof setInterval> | null>(null)
+  const connectionPollingInterval = shallowRef<ReturnType<typeof setInterval> | null>(null)
   /** The version update checks compare against. */
   const currentVersion = ref(DEFAULT_FIRMWARE_VERSION)
   /** The newest version the firmware server offers. */
