@@ -1,4 +1,4 @@
-import type { MiniProgramLaunchResponse, WeChatBridge } from '../services'
+import type { MiniProgramLaunchOptions, MiniProgramLaunchResponse, WeChatBridge } from '../services'
 
 /** The bridge in the browser: it answers as a phone on which WeChat is not installed. */
 export class BrowserWeChatBridge implements WeChatBridge {
@@ -6,7 +6,7 @@ export class BrowserWeChatBridge implements WeChatBridge {
     return { isInstalled: false }
   }
 
-  async launchMiniProgram(): Promise<MiniProgramLaunchResponse> {
+  async launchMiniProgram(_options: MiniProgramLaunchOptions): Promise<MiniProgramLaunchResponse> {
     throw new Error('未安装微信客户端')
   }
 }

@@ -53,6 +53,7 @@ class FakeBlePlugin implements BlePlugin {
     service: string,
     characteristic: string,
     callback: (value: DataView) => void,
+    _options?: unknown,
   ) {
     if (this.failStart) throw this.failStart
     this.listeners.set(`${deviceId}|${service}|${characteristic}`, callback)

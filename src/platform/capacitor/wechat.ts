@@ -6,6 +6,9 @@ export function weChatPluginName(platform: string): string {
   return platform === 'ios' ? 'WeChat' : 'WxMiniProgram'
 }
 
+// Capacitor accepts one registration per name; later adapters reuse the first.
+const registered = new Map<string, WeChatBridge>()
+
 /**
  * The WeChat bridge as a Capacitor plugin. On a phone the calls reach the native plugin (and
  * reject when the shell lacks it); in the browser they reach `web`.
@@ -15,5 +18,12 @@ export function registerWeChatBridge(
   web?: WeChatBridge,
   register: typeof registerPlugin = registerPlugin,
 ): WeChatBridge {
-  return register<WeChatBridge>(weChatPluginName(platform), web ? { web } : {})
+  const name = weChatPluginName(platform)
+  if (register !== registerPlugin) return register<WeChatBridge>(name, web ? { web } : {})
+  let bridge = registered.get(name)
+  if (!bridge) {
+    bridge = register<WeChatBridge>(name, web ? { web } : {})
+    registered.set(name, bridge)
+  }
+  return bridge
 }

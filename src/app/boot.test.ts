@@ -1,0 +1,97 @@
+import { describe, expect, it, vi } from 'vitest'
+import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import type { PlatformServices } from '@/platform/services'
+import { settings } from '@/settings'
+import { runModeFor, selectPlatform, type SimulatorModule } from './boot'
+
+describe('runModeFor', () => {
+  it.each([
+    [true, '', 'native'],
+    [true, '?ble=none', 'native'],
+    [false, '', 'simulated'],
+    [false, '?location=granted', 'simulated'],
+    [false, '?ble=none', 'no-ble'],
+    [false, 'ble=none&sdk=30', 'no-ble'],
+    [false, '?ble=simulated', 'simulated'],
+  ] as const)('native %s with %j runs %s', (native, search, mode) => {
+    expect(runModeFor(native, search)).toBe(mode)
+  })
+})
+
+function fakeSimulatorModule() {
+  const ble = new FakeBleClient()
+  const environment = {
+    platform: 'android',
+    androidSdkVersion: 33,
+    locationPermission: 'prompt' as const,
+  }
+  const control = { marker: 'control' }
+  const module: SimulatorModule = {
+    createSimulator: vi.fn(() => ({ ble, environment: { ...environment }, control })),
+    scenarioFromQuery: vi.fn((search: string, fallback?: string) => ({ search, fallback })),
+  }
+  return { module, ble, control }
+}
+
+const notLoaded = () => Promise.reject(new Error('must not be loaded'))
+
+describe('selectPlatform', () => {
+  it('uses the phone adapters in the phone shell', async () => {
+    const ble = new FakeBleClient()
+    const services = { marker: 'native' } as unknown as PlatformServices
+    const onClosed = vi.fn()
+    const createCapacitorPlatform = vi.fn(() => ({ platform: 'ios', ble, services }))
+    const selection = await selectPlatform({
+      native: true,
+      search: '?ble=none',
+      loadNative: async () =>
+        ({ createCapacitorPlatform }) as unknown as typeof import('@/platform/capacitor'),
+      loadSimulator: notLoaded,
+      onClosed,
+    })
+    expect(selection).toMatchObject({ mode: 'native', platform: 'ios', ble, services })
+    expect(createCapacitorPlatform).toHaveBeenCalledWith(onClosed)
+  })
+
+  it('runs the simulator in the browser, with the scenario of the query', async () => {
+    const { module, ble, control } = fakeSimulatorModule()
+    const selection = await selectPlatform({
+      native: false,
+      search: '?location=granted&sdk=30',
+      loadNative: notLoaded,
+      loadSimulator: async () => module,
+      onClosed: () => {},
+    })
+    expect(module.scenarioFromQuery).toHaveBeenCalledWith(
+      '?location=granted&sdk=30',
+      settings.simulatorScenario,
+    )
+    expect(module.createSimulator).toHaveBeenCalledWith({
+      search: '?location=granted&sdk=30',
+      fallback: settings.simulatorScenario,
+    })
+    expect(selection.mode).toBe('simulated')
+    expect(selection.ble).toBe(ble)
+    expect(selection.simulatorControl).toBe(control)
+    await expect(selection.services.device.getInfo()).resolves.toEqual({
+      platform: 'android',
+      androidSdkVersion: 33,
+    })
+    await expect(selection.services.location.check()).resolves.toBe('prompt')
+  })
+
+  it('runs without Bluetooth and as platform "web" with ?ble=none', async () => {
+    const onClosed = vi.fn()
+    const selection = await selectPlatform({
+      native: false,
+      search: '?ble=none',
+      loadNative: notLoaded,
+      loadSimulator: notLoaded,
+      onClosed,
+    })
+    expect(selection).toMatchObject({ mode: 'no-ble', platform: 'web', ble: null })
+    await expect(selection.services.device.getInfo()).resolves.toEqual({ platform: 'web' })
+    await selection.services.exit.exitApp()
+    expect(onClosed).toHaveBeenCalledTimes(1)
+  })
+})
