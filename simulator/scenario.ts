@@ -87,6 +87,7 @@ export const SCENARIO_NAMES = Object.keys(PRESETS)
 export function resolveScenario(options: SimulatorOptions = {}): Scenario {
   const base = defaultScenario()
   const name = options.name && PRESETS[options.name] ? options.name : 'default'
+  PRESETS[name](base)
   const scenario: Scenario = {
     name,
     environment: { ...base.environment, ...options.environment, platform: 'android' },
@@ -98,7 +99,6 @@ export function resolveScenario(options: SimulatorOptions = {}): Scenario {
       controller: p.controller ? { ...p.controller } : undefined,
     })),
   }
-  PRESETS[name](scenario)
   if (options.firstController) {
     const first = scenario.peripherals.find((p) => p.kind === 'controller')
     if (first) {
