@@ -1,0 +1,484 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createHash } from 'node:crypto'
+import { createPinia, setActivePinia } from 'pinia'
+import { MemoryStorage, setStorages } from '@/platform/storage'
+import type { AppFiles, FileArea, HttpClient } from '@/platform/services'
+import { useBluetoothNotificationStore, type TransferResult } from '@/protocol'
+import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
+import { useFirmwareUpdateStore } from './firmwareUpdateStore'
+import {
+  DIGEST_MISMATCH_TEXT,
+  clearOfferedDigests,
+  createFirmwareUpdateFlow,
+  type FirmwareProtocol,
+} from './firmwareUpdateFlow'
+
+const SERVER = 'https://fw.test'
+const DEVICE = { id: 'C0:FF:EE:00:00:01', name: 'QERNAV-01' }
+const VIN = 'LSVAU2180N2123456'
+const RUNNING = '(001001)QERNAV_01_001_001'
+const OFFERED = '(001001)QERNAV_01_001_002.bin'
+const IMAGE = Uint8Array.from([0xde, 0xad, 0xbe, 0xef, 0x00, 0x01])
+const IMAGE_HEX = 'DEADBEEF0001'
+
+class MemoryFiles implements AppFiles {
+  readonly data = new Map<string, string>()
+  async writeBase64(area: FileArea, path: string, base64: string): Promise<string> {
+    this.data.set(`${area}:${path}`, base64)
+    return `${area}/${path}`
+  }
+  async readBase64(area: FileArea, path: string): Promise<string> {
+    const value = this.data.get(`${area}:${path}`)
+    if (value === undefined) throw new Error('File does not exist.')
+    return value
+  }
+}
+
+type Route = (url: string, init?: RequestInit) => Promise<Response> | Response
+
+function json(body: unknown): Response {
+  return new Response(JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } })
+}
+
+function listWith(entry: Record<string, unknown> | null): Response {
+  return json({ firmwares: entry ? [entry] : [] })
+}
+
+const imageEntry = (extra: Record<string, unknown> = {}) => ({
+  version: '1.0.2',
+  filename: OFFERED,
+  size: IMAGE.length,
+  ...extra,
+})
+
+function setup(options: { routes?: Record<string, Route>; platform?: string } = {}) {
+  const routes: Record<string, Route> = {
+    '/api/firmware/list': () => listWith(imageEntry()),
+    [`/api/firmware/${OFFERED}`]: () => new Response(IMAGE),
+    ...options.routes,
+  }
+  const fetch = vi.fn(async (url: string, init?: RequestInit) => {
+    const path = url.startsWith(SERVER) ? url.slice(SERVER.length) : url
+    const route = routes[path]
+    if (!route) return new Response('', { status: 404, statusText: 'Not Found' })
+    return route(url, init)
+  })
+  const http: HttpClient = { fetch }
+  const files = new MemoryFiles()
+  const ui = { notify: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }
+  const protocol = {
+    ensureNotificationAndVin: vi.fn(async () => VIN),
+    readVersionInfo: vi.fn(async () => ({
+      success: true as const,
+      projectCode: '001001',
+      deviceType: 'QERNAV',
+      venderId: '01',
+      hardwareVersion: '001',
+      softwareVersion: '001',
+      fullVersion: RUNNING,
+    })),
+    performOtaUpdate: vi.fn(
+      async (_id: string, _hex: string, _name: string, progress?: (p: number) => void) => {
+        ;[0, 50, 99, 100].forEach((p) => progress?.(p))
+        return { success: true } as TransferResult
+      },
+    ),
+  } satisfies Partial<FirmwareProtocol>
+  const flow = createFirmwareUpdateFlow({
+    ui,
+    protocol,
+    files,
+    http,
+    serverUrl: SERVER,
+    platformName: async () => options.platform ?? 'android',
+  })
+  return { flow, fetch, files, ui, protocol }
+}
+
+const toasts = (ui: { notify: ReturnType<typeof vi.fn> }) => ui.notify.mock.calls
+
+let store: ReturnType<typeof useFirmwareUpdateStore>
+
+beforeEach(() => {
+  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
+  setActivePinia(createPinia())
+  clearOfferedDigests()
+  for (const method of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, method).mockImplementation(() => {})
+  }
+  store = useFirmwareUpdateStore()
+  store.setDeviceInfo({ deviceId: DEVICE.id, deviceName: DEVICE.name, deviceVersion: RUNNING })
+  useDeviceManagerStore().addConnectedDevice(DEVICE)
+  useBluetoothNotificationStore().updateVin(VIN)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('update check', () => {
+  it.each([
+    ['a newer image', imageEntry(), true, '1.0.2', OFFERED],
+    [
+      'an upper-case extension',
+      imageEntry({ filename: '(001001)QERNAV_01_001_002.BIN' }),
+      true,
+      '1.0.2',
+      '(001001)QERNAV_01_001_002.BIN',
+    ],
+    ['the name under "file"', { version: 'v', file: OFFERED }, true, 'v', OFFERED],
+    [
+      'the same version',
+      imageEntry({ filename: `${RUNNING}.bin` }),
+      false,
+      '1.0.2',
+      `${RUNNING}.bin`,
+    ],
+    [
+      'another hardware version',
+      imageEntry({ filename: '(001001)QERNAV_01_002_002.bin' }),
+      false,
+      '1.0.2',
+      '(001001)QERNAV_01_002_002.bin',
+    ],
+    [
+      'another type word',
+      imageEntry({ filename: '(001001)VAD_01_001_002.bin' }),
+      false,
+      '1.0.2',
+      '(001001)VAD_01_001_002.bin',
+    ],
+  ])('%s', async (_case, entry, available, latest, fileName) => {
+    const { flow, fetch, ui } = setup({ routes: { '/api/firmware/list': () => listWith(entry) } })
+    await flow.checkForUpdate()
+    expect(fetch).toHaveBeenCalledWith(`${SERVER}/api/firmware/list`, {
+      headers: { 'Content-Type': 'application/json' },
+    })
+    expect(store.updateAvailable).toBe(available)
+    expect(store.latestVersion).toBe(latest)
+    expect(store.latestFirmwareFilename).toBe(fileName)
+    expect(store.remoteVersionCheckSuccess).toBe(true)
+    expect(store.checkingUpdate).toBe(false)
+    expect(toasts(ui)).toEqual([['positive', '检测固件更新成功']])
+    expect(ui.showLoading).toHaveBeenCalledWith('正在检测固件更新，请稍候...')
+    expect(ui.hideLoading).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    [{ size: 1024 * 1024, time: '3分钟' }, '1.000', '3分钟'],
+    [{ size: 1024 + 512 }, '0.001', '1分钟'],
+    [{ size: undefined }, '0', '1分钟'],
+  ])('entry %j shows %s MB and %s', async (extra, size, time) => {
+    const { flow } = setup({ routes: { '/api/firmware/list': () => listWith(imageEntry(extra)) } })
+    await flow.checkForUpdate()
+    expect(store.size).toBe(size)
+    expect(store.time).toBe(time)
+  })
+
+  it.each([
+    ['an empty list', () => json({ firmwares: [] })],
+    ['no list at all', () => json({})],
+  ])('%s offers nothing but counts as an answer', async (_case, route) => {
+    const { flow, ui } = setup({ routes: { '/api/firmware/list': route } })
+    await flow.checkForUpdate()
+    expect(store.updateAvailable).toBe(false)
+    expect(store.remoteVersionCheckSuccess).toBe(true)
+    expect(store.latestFirmwareFilename).toBe('')
+    expect(toasts(ui)).toEqual([['positive', '检测固件更新成功']])
+  })
+
+  it('refuses a name that is no .bin file', async () => {
+    const entry = imageEntry({ filename: '(001001)QERNAV_01_001_002.zip' })
+    const { flow, ui } = setup({ routes: { '/api/firmware/list': () => listWith(entry) } })
+    await flow.checkForUpdate()
+    expect(store.updateAvailable).toBe(false)
+    expect(store.latestFirmwareFilename).toBe('')
+    expect(toasts(ui).at(-1)).toEqual([
+      'negative',
+      '检测到非法固件文件格式，仅支持.bin格式的固件文件',
+    ])
+  })
+
+  it.each([
+    ['a body that is not JSON', () => new Response('<html>oops</html>')],
+    ['a network error', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a malformed entry', () => json({ firmwares: [null] })],
+  ])('fails on %s', async (_case, route) => {
+    const { flow, ui } = setup({ routes: { '/api/firmware/list': route } })
+    await flow.checkForUpdate()
+    expect(store.updateAvailable).toBe(false)
+    expect(store.checkingUpdate).toBe(false)
+    expect(store.remoteVersionCheckSuccess).toBe(false)
+    expect(toasts(ui).at(-1)).toEqual(['negative', '检查更新失败，请检查网络连接或稍后重试'])
+    expect(ui.hideLoading).toHaveBeenCalled()
+  })
+
+  it('gives the server 5000 ms to answer', async () => {
+    vi.useFakeTimers()
+    const { flow, ui } = setup({ routes: { '/api/firmware/list': () => new Promise(() => {}) } })
+    const done = flow.checkForUpdate()
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(store.checkingUpdate).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    await done
+    expect(store.remoteVersionCheckSuccess).toBe(false)
+    expect(toasts(ui)).toEqual([['negative', '检查更新失败，请检查网络连接或稍后重试']])
+    expect(console.error).toHaveBeenCalledWith(
+      '检查固件更新失败:',
+      expect.objectContaining({ message: '检查固件更新超时' }),
+    )
+  })
+})
+
+describe('update', () => {
+  async function offered(setupResult: ReturnType<typeof setup>) {
+    await setupResult.flow.checkForUpdate()
+    setupResult.ui.notify.mockClear()
+    setupResult.fetch.mockClear()
+  }
+
+  it.each([
+    ['android', `external:Android/data/com.tessmaroq.androidapp/files/${OFFERED}`],
+    ['ios', `documents:${OFFERED}`],
+  ])('downloads, stores and installs the offered image on %s', async (platform, storedAt) => {
+    const s = setup({ platform })
+    await offered(s)
+    const progress: number[] = []
+    s.protocol.performOtaUpdate.mockImplementation(async (_id, _hex, _name, report) => {
+      for (const p of [0, 50, 99, 100]) {
+        report?.(p)
+        progress.push(store.updateProgress)
+      }
+      expect(store.updating).toBe(true)
+      return { success: true }
+    })
+    await s.flow.runUpdate()
+
+    expect(s.fetch.mock.calls[0]).toEqual([
+      `${SERVER}/api/firmware/(001001)QERNAV_01_001_002.bin`,
+      { headers: { Accept: 'application/octet-stream' } },
+    ])
+    expect(s.files.data.get(storedAt)).toBe(Buffer.from(IMAGE).toString('base64'))
+    expect(s.protocol.performOtaUpdate).toHaveBeenCalledWith(
+      DEVICE.id,
+      IMAGE_HEX,
+      OFFERED,
+      expect.any(Function),
+    )
+    expect(progress).toEqual([0, 50, 99, 100])
+    expect(store.updating).toBe(false)
+    expect(store.lastUpdateRecord).toMatchObject({ version: '1.0.2', status: '成功' })
+    expect(toasts(s.ui)[0]).toEqual(['positive', '固件升级成功！'])
+    // The version read and the update check follow with their own toasts.
+    expect(s.protocol.readVersionInfo).toHaveBeenCalled()
+    expect(s.fetch.mock.calls.at(-1)?.[0]).toBe(`${SERVER}/api/firmware/list`)
+    expect(toasts(s.ui).slice(1)).toEqual([
+      ['positive', '版本信息读取成功'],
+      ['positive', '检测固件更新成功'],
+    ])
+  })
+
+  it.each([
+    [
+      'a 404',
+      () => new Response('', { status: 404, statusText: 'Not Found' }),
+      '下载固件失败: 404 Not Found',
+    ],
+    [
+      'a 500',
+      () => new Response('x', { status: 500, statusText: 'Internal Server Error' }),
+      '下载固件失败: 500 Internal Server Error',
+    ],
+    ['a network error', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+  ])('a download answered with %s fails before anything is sent', async (_case, route, text) => {
+    const s = setup({ routes: { [`/api/firmware/${OFFERED}`]: route } })
+    await offered(s)
+    await s.flow.runUpdate()
+    expect(toasts(s.ui)).toEqual([['negative', `固件升级失败: ${text}`]])
+    expect(s.protocol.performOtaUpdate).not.toHaveBeenCalled()
+    expect(s.protocol.readVersionInfo).not.toHaveBeenCalled()
+    expect(store.updating).toBe(false)
+    expect(store.lastUpdateRecord?.status).toBe('失败')
+  })
+
+  it('puts the file name into the download address percent-encoded', async () => {
+    const name = '(001001)QERNAV_01_001_002 #新.bin'
+    const s = setup({
+      routes: {
+        '/api/firmware/list': () => listWith(imageEntry({ filename: name })),
+        '/api/firmware/(001001)QERNAV_01_001_002%20%23%E6%96%B0.bin': () => new Response(IMAGE),
+      },
+    })
+    await offered(s)
+    await s.flow.runUpdate()
+    expect(s.protocol.performOtaUpdate).toHaveBeenCalledWith(
+      DEVICE.id,
+      IMAGE_HEX,
+      name,
+      expect.any(Function),
+    )
+  })
+
+  it('gives the download 5000 ms to answer', async () => {
+    vi.useFakeTimers()
+    const s = setup({
+      routes: { [`/api/firmware/${OFFERED}`]: () => new Promise(() => {}) },
+    })
+    await offered(s)
+    const done = s.flow.runUpdate()
+    await vi.advanceTimersByTimeAsync(5000)
+    await done
+    expect(toasts(s.ui)).toEqual([['negative', '固件升级失败: 下载固件超时']])
+    expect(store.updating).toBe(false)
+  })
+
+  it('a failed transfer reports its error, records the failure and checks again', async () => {
+    const s = setup()
+    await offered(s)
+    s.protocol.performOtaUpdate.mockResolvedValue({
+      success: false,
+      error: '设备不允许升级: 设备拒绝升级',
+    })
+    await s.flow.runUpdate()
+    expect(toasts(s.ui)[0]).toEqual(['negative', '固件升级失败: 设备不允许升级: 设备拒绝升级'])
+    expect(store.lastUpdateRecord?.status).toBe('失败')
+    expect(store.currentVersion).toBe(RUNNING)
+    expect(s.protocol.readVersionInfo).toHaveBeenCalled()
+    expect(s.fetch.mock.calls.at(-1)?.[0]).toBe(`${SERVER}/api/firmware/list`)
+  })
+
+  it.each([
+    ['matches', createHash('sha256').update(IMAGE).digest('hex'), true],
+    ['matches in upper case', createHash('sha256').update(IMAGE).digest('hex').toUpperCase(), true],
+    ['differs', createHash('sha256').update('another image').digest('hex'), false],
+    ['is no digest at all', 'not-a-digest', false],
+    ['is absent', undefined, true],
+  ])('an image whose listed sha256 %s is installed: %s', async (_case, sha256, installed) => {
+    const s = setup({ routes: { '/api/firmware/list': () => listWith(imageEntry({ sha256 })) } })
+    await offered(s)
+    await s.flow.runUpdate()
+    expect(s.protocol.performOtaUpdate).toHaveBeenCalledTimes(installed ? 1 : 0)
+    if (!installed) {
+      expect(toasts(s.ui)).toEqual([['negative', `固件升级失败: ${DIGEST_MISMATCH_TEXT}`]])
+      expect(store.lastUpdateRecord?.status).toBe('失败')
+    }
+  })
+
+  it('installs a picked local image without asking the server, also after debug mode ended', async () => {
+    const s = setup()
+    await s.flow.pickLocalFile({
+      name: 'firmware.bin',
+      bytes: async () => Uint8Array.from([1, 2, 3]),
+    })
+    expect(toasts(s.ui)).toEqual([['positive', '已选择固件文件: firmware.bin']])
+    expect(store.localFirmwareFile).toBe('AQID')
+    s.fetch.mockClear()
+    await s.flow.runUpdate()
+    expect(s.fetch.mock.calls.map((c) => c[0])).toEqual([`${SERVER}/api/firmware/list`])
+    expect(s.protocol.performOtaUpdate).toHaveBeenCalledWith(
+      DEVICE.id,
+      '010203',
+      'firmware.bin',
+      expect.any(Function),
+    )
+  })
+
+  it('a local image that is not base64 fails the update', async () => {
+    const s = setup()
+    store.setLocalFirmwareFile('@@@@', 'broken.bin')
+    await s.flow.runUpdate()
+    expect(toasts(s.ui)[0][0]).toBe('negative')
+    expect(toasts(s.ui)[0][1]).toMatch(/^固件升级失败: /)
+    expect(s.protocol.performOtaUpdate).not.toHaveBeenCalled()
+    expect(store.updating).toBe(false)
+  })
+
+  it.each([
+    ['present', () => new Response(IMAGE), IMAGE_HEX],
+    ['missing', () => new Response('', { status: 404, statusText: 'Not Found' }), ''],
+  ])('the built-in image when %s is read unencoded from the app', async (_case, route, hex) => {
+    const name = '(001001)VAD_01_001_001.bin'
+    const s = setup({ routes: { [`/firmware/${name}`]: route } })
+    store.debugUseBuiltinFirmware = true
+    await s.flow.runUpdate()
+    expect(s.fetch.mock.calls[0]).toEqual([
+      `/firmware/${name}`,
+      { headers: { Accept: 'application/octet-stream' } },
+    ])
+    expect(s.ui.showLoading).toHaveBeenCalledWith('正在读取内置固件文件，请稍候...')
+    expect(s.protocol.performOtaUpdate).toHaveBeenCalledWith(
+      DEVICE.id,
+      hex,
+      name,
+      expect.any(Function),
+    )
+    // The check at the end takes the overlay down.
+    expect(s.ui.hideLoading).toHaveBeenCalled()
+  })
+
+  it('a failing pick reports it', async () => {
+    const s = setup()
+    await s.flow.pickLocalFile({
+      name: 'x.bin',
+      bytes: () => Promise.reject(new Error('NotReadableError')),
+    })
+    expect(toasts(s.ui)).toEqual([['negative', '读取文件失败']])
+    expect(store.hasLocalFirmwareSelected).toBe(false)
+    s.flow.clearLocalFile()
+    expect(toasts(s.ui).at(-1)).toEqual(['info', '已清除本地固件选择'])
+  })
+})
+
+describe('start-up and version read', () => {
+  it('takes the VIN, reads the version and checks for an update', async () => {
+    const s = setup()
+    await s.flow.initialize()
+    expect(s.protocol.ensureNotificationAndVin).toHaveBeenCalledWith(DEVICE.id)
+    expect(store.deviceVin).toBe(VIN)
+    expect(store.deviceName).toBe(DEVICE.name)
+    expect(store.versionReadSuccess).toBe(true)
+    expect(store.updateAvailable).toBe(true)
+    expect(toasts(s.ui)).toEqual([
+      ['positive', '版本信息读取成功'],
+      ['positive', '检测固件更新成功'],
+    ])
+  })
+
+  it('skips the check while the built-in image is used', async () => {
+    const s = setup()
+    store.debugUseBuiltinFirmware = true
+    await s.flow.initialize()
+    expect(s.protocol.readVersionInfo).toHaveBeenCalled()
+    expect(s.fetch).not.toHaveBeenCalled()
+  })
+
+  it('warns when the VIN step fails and reads nothing without a VIN', async () => {
+    setActivePinia(createPinia())
+    const s = setup()
+    s.protocol.ensureNotificationAndVin.mockRejectedValue(new Error('无效的参数: deviceId='))
+    await s.flow.initialize()
+    expect(toasts(s.ui)).toEqual([['warning', '请先连接设备']])
+    expect(s.protocol.readVersionInfo).not.toHaveBeenCalled()
+    expect(s.fetch).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['no connected controller', 'device', [['negative', '请先连接设备']], false],
+    ['no VIN', 'vin', [['warning', '请先获取VIN码']], false],
+    ['a failed read', 'fail', [['negative', '读取版本信息失败']], true],
+  ])('refuses or fails with %s', async (_case, missing, expected, read) => {
+    if (missing !== 'fail') setActivePinia(createPinia())
+    if (missing === 'vin') useDeviceManagerStore().addConnectedDevice(DEVICE)
+    const s = setup()
+    s.protocol.readVersionInfo.mockResolvedValue({
+      success: false,
+      error: '等待版本信息回复响应超时',
+      fullVersion: '',
+    } as never)
+    useFirmwareUpdateStore().versionReadSuccess = true
+    await s.flow.readDeviceVersion()
+    expect(toasts(s.ui)).toEqual(expected)
+    expect(s.protocol.readVersionInfo).toHaveBeenCalledTimes(read ? 1 : 0)
+    if (read) expect(useFirmwareUpdateStore().versionReadSuccess).toBe(false)
+  })
+})

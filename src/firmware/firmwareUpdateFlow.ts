@@ -1,0 +1,381 @@
+import {
+  base64ToHexImplicit,
+  ensureNotificationAndVin,
+  performOtaUpdate,
+  readVersionInfo,
+  useBluetoothNotificationStore,
+} from '@/protocol'
+import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
+import { useFirmwareUpdateStore } from './firmwareUpdateStore'
+import { usePlatform, type AppFiles, type FileArea, type HttpClient } from '@/platform/services'
+import { settings } from '@/settings'
+import {
+  compareFirmwareVersions,
+  encodeFirmwareName,
+  formatFirmwareSizeMb,
+  isBinFileName,
+  stripBinExtension,
+} from './versionCompare'
+
+export type FirmwareToastType = 'positive' | 'negative' | 'warning' | 'info'
+
+/** The screen services the flow reports through. */
+export interface FirmwareUpdateUi {
+  notify(type: FirmwareToastType, message: string): void
+  showLoading(message: string): void
+  hideLoading(): void
+}
+
+/** The protocol operations the flow drives (the real ones unless a test replaces them). */
+export interface FirmwareProtocol {
+  ensureNotificationAndVin: typeof ensureNotificationAndVin
+  readVersionInfo: typeof readVersionInfo
+  performOtaUpdate: typeof performOtaUpdate
+  base64ToHexImplicit: typeof base64ToHexImplicit
+}
+
+export interface FirmwareUpdateFlowOptions {
+  ui: FirmwareUpdateUi
+  protocol?: Partial<FirmwareProtocol>
+  files?: AppFiles
+  http?: HttpClient
+  /** The platform's name ("ios", "android", "web"); decides where the image is stored. */
+  platformName?: () => Promise<string>
+  /** Base address of the firmware server; the setting by default. */
+  serverUrl?: string
+  /** Where the app's own "/firmware/" assets are served from; the app's root by default. */
+  assetBaseUrl?: string
+}
+
+/** How long the firmware server has to answer the list and the download, in ms. */
+export const FIRMWARE_SERVER_TIMEOUT_MS = 5000
+/** The image asked for when the server named none. */
+export const DEFAULT_FIRMWARE_FILENAME = '(001001)VAD_01_001_001.bin'
+/** Folder of the app's files in Android's external storage. */
+export const ANDROID_FILES_DIR = 'Android/data/com.tessmaroq.androidapp/files'
+/** The text of a download that does not match the digest the firmware list gave for it. */
+export const DIGEST_MISMATCH_TEXT = '固件校验失败：文件摘要与服务器公布的不一致'
+
+/**
+ * SHA-256 digests the firmware list gave, by file name. They outlive a visit of the screen, like
+ * the offered file name in the store, so that an update started later is still checked.
+ */
+const offeredDigests = new Map<string, string>()
+
+/** Forgets the digests of earlier lists (tests). */
+export function clearOfferedDigests(): void {
+  offeredDigests.clear()
+}
+
+interface FirmwareListEntry {
+  version?: unknown
+  filename?: unknown
+  file?: unknown
+  size?: unknown
+  time?: unknown
+  sha256?: unknown
+}
+
+/** Where an image of this name is stored: the documents directory on iOS, external storage elsewhere. */
+export function storedImageLocation(
+  platform: string,
+  fileName: string,
+): { area: FileArea; path: string } {
+  return platform === 'ios'
+    ? { area: 'documents', path: fileName }
+    : { area: 'external', path: `${ANDROID_FILES_DIR}/${fileName}` }
+}
+
+/** Standard base64 of bytes, in slices so large images do not overflow the argument list. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = ''
+  const slice = 0x8000
+  for (let at = 0; at < bytes.length; at += slice) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + slice))
+  }
+  return btoa(binary)
+}
+
+function base64ToBytes(base64: string): Uint8Array {
+  const binary = atob(base64)
+  const bytes = new Uint8Array(binary.length)
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+  return bytes
+}
+
+/** Lower-case hex SHA-256 of bytes (Web Crypto). */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource))
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('')
+}
+
+/** Rejects with `message` when `promise` has not settled after `ms`; the request itself goes on. */
+function withTimeLimit<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms)
+  })
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer))
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/**
+ * The firmware page's operations: start-up, version read, update check, the update itself and the
+ * local-file pick. State lives in the `firmwareUpdate` store; the screen only binds it.
+ */
+export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
+  const { ui } = options
+  const protocol: FirmwareProtocol = {
+    ensureNotificationAndVin,
+    readVersionInfo,
+    performOtaUpdate,
+    base64ToHexImplicit,
+    ...options.protocol,
+  }
+  const store = useFirmwareUpdateStore()
+  const replies = useBluetoothNotificationStore()
+  const devices = useDeviceManagerStore()
+  const files = () => options.files ?? usePlatform().files
+  const http = () => options.http ?? usePlatform().http
+  const serverUrl = options.serverUrl ?? settings.firmwareServerUrl
+  const assetBaseUrl = options.assetBaseUrl ?? ''
+  const platformName =
+    options.platformName ?? (async () => (await usePlatform().device.getInfo()).platform)
+
+  /** Runs when the screen is mounted: VIN, then the version read and the update check. */
+  async function initialize(): Promise<void> {
+    console.log('固件页-组件挂载时初始化')
+    try {
+      const vin = await protocol.ensureNotificationAndVin(store.deviceId)
+      if (vin) {
+        store.setDeviceInfo({
+          deviceId: store.deviceId,
+          deviceName: store.deviceName,
+          deviceVin: vin,
+        })
+      }
+    } catch (error) {
+      console.error('从指令51获取VIN失败:', error)
+      ui.notify('warning', '请先连接设备')
+    }
+    if (!replies.vin) {
+      console.warn('VIN未从指令51中获取，无法读取版本信息')
+      return
+    }
+    try {
+      await readDeviceVersion()
+      if (!store.debugUseBuiltinFirmware) await checkForUpdate()
+    } catch (error) {
+      console.error('读取版本信息失败:', error)
+    }
+  }
+
+  /** Reads the controller's firmware version into the store. */
+  async function readDeviceVersion(): Promise<void> {
+    if (!devices.lastConnectedDevice) {
+      ui.notify('negative', '请先连接设备')
+      return
+    }
+    if (!replies.vin) {
+      ui.notify('warning', '请先获取VIN码')
+      return
+    }
+    try {
+      const result = await protocol.readVersionInfo(store.deviceId)
+      if (!result.success) throw new Error(result.error || '读取版本信息失败')
+      store.setDeviceInfo({ deviceVersion: result.fullVersion })
+      store.versionReadSuccess = true
+      ui.notify('positive', '版本信息读取成功')
+    } catch (error) {
+      store.versionReadSuccess = false
+      console.error(messageOf(error) || '读取版本信息失败')
+      ui.notify('negative', '读取版本信息失败')
+    }
+  }
+
+  /** Asks the firmware server for its newest image and decides whether it is an update. */
+  async function checkForUpdate(): Promise<void> {
+    store.startCheckingUpdate()
+    ui.showLoading('正在检测固件更新，请稍候...')
+    try {
+      const response = await withTimeLimit(
+        http().fetch(`${serverUrl}/api/firmware/list`, {
+          headers: { 'Content-Type': 'application/json' },
+        }),
+        FIRMWARE_SERVER_TIMEOUT_MS,
+        '检查固件更新超时',
+      )
+      const body = (await response.json()) as { firmwares?: unknown } | null
+      ui.hideLoading()
+      store.remoteVersionCheckSuccess = true
+      ui.notify('positive', '检测固件更新成功')
+
+      const firmwares = body?.firmwares
+      if (!Array.isArray(firmwares) || firmwares.length === 0) {
+        store.finishCheckingUpdate()
+        return
+      }
+      const entry = firmwares[0] as FirmwareListEntry
+      store.updateVersionInfo({
+        size: formatFirmwareSizeMb(entry.size),
+        time: typeof entry.time === 'string' && entry.time ? entry.time : '1分钟',
+      })
+      const fileName = entry.filename || entry.file || ''
+      if (typeof fileName !== 'string') throw new Error('固件列表条目格式不正确')
+      if (!isBinFileName(fileName)) {
+        console.log('不是合法的.bin固件文件:', fileName)
+        ui.notify('negative', '检测到非法固件文件格式，仅支持.bin格式的固件文件')
+        store.finishCheckingUpdate()
+        return
+      }
+      rememberDigest(fileName, entry.sha256)
+      const available =
+        compareFirmwareVersions(store.currentVersion, stripBinExtension(fileName)) === -1
+      const version = typeof entry.version === 'string' ? entry.version : ''
+      store.finishCheckingUpdate(available, version, fileName)
+    } catch (error) {
+      ui.hideLoading()
+      store.finishCheckingUpdate()
+      store.remoteVersionCheckSuccess = false
+      ui.notify('negative', '检查更新失败，请检查网络连接或稍后重试')
+      console.error('检查固件更新失败:', error)
+    }
+  }
+
+  function rememberDigest(fileName: string, digest: unknown): void {
+    if (digest === undefined || digest === null || digest === '') offeredDigests.delete(fileName)
+    else offeredDigests.set(fileName, String(digest).trim().toLowerCase())
+  }
+
+  /** Fails unless the image matches the digest the list gave for it; images without one pass. */
+  async function verifyImage(fileName: string, bytes: Uint8Array): Promise<void> {
+    const expected = offeredDigests.get(fileName)
+    if (expected === undefined) return
+    const actual = await sha256Hex(bytes)
+    if (actual !== expected) {
+      console.error('固件摘要不一致:', fileName, '期望', expected, '实际', actual)
+      throw new Error(DIGEST_MISMATCH_TEXT)
+    }
+  }
+
+  async function downloadImage(fileName: string): Promise<Uint8Array> {
+    const response = await withTimeLimit(
+      http().fetch(`${serverUrl}/api/firmware/${encodeFirmwareName(fileName)}`, {
+        headers: { Accept: 'application/octet-stream' },
+      }),
+      FIRMWARE_SERVER_TIMEOUT_MS,
+      '下载固件超时',
+    )
+    if (!response.ok) throw new Error(`下载固件失败: ${response.status} ${response.statusText}`)
+    return new Uint8Array(await response.arrayBuffer())
+  }
+
+  /** The app's own image as base64, or empty text (with a warning) when it cannot be read. */
+  async function readBuiltinImage(fileName: string): Promise<string> {
+    try {
+      const response = await http().fetch(`${assetBaseUrl}/firmware/${fileName}`, {
+        headers: { Accept: 'application/octet-stream' },
+      })
+      if (!response.ok) {
+        throw new Error(`读取内置固件文件失败: ${response.status} ${response.statusText}`)
+      }
+      return bytesToBase64(new Uint8Array(await response.arrayBuffer()))
+    } catch (error) {
+      console.warn(
+        '警告：使用了空的固件数据进行调试，请确保在实际测试中使用正确的固件文件',
+        messageOf(error),
+      )
+      return ''
+    }
+  }
+
+  /** The image to install as hex text, with its file name. */
+  async function prepareImage(
+    showOverlay: (message: string) => void,
+  ): Promise<{ fileName: string; hex: string }> {
+    if (store.hasLocalFirmwareSelected) {
+      return {
+        fileName: store.localFirmwareFileName,
+        hex: protocol.base64ToHexImplicit(store.localFirmwareFile ?? ''),
+      }
+    }
+    const fileName = store.latestFirmwareFilename || DEFAULT_FIRMWARE_FILENAME
+    const { area, path } = storedImageLocation(await platformName(), fileName)
+    const builtin = store.debugUseBuiltinFirmware
+    if (builtin) {
+      showOverlay('正在读取内置固件文件，请稍候...')
+      await files().writeBase64(area, path, await readBuiltinImage(fileName))
+    } else {
+      const bytes = await downloadImage(fileName)
+      await files().writeBase64(area, path, bytesToBase64(bytes))
+    }
+    const stored = await files().readBase64(area, path)
+    console.log('读取已保存的固件文件:', `${area}:${path}`)
+    // The check runs on what was read back, which is exactly what goes to the controller.
+    if (!builtin) await verifyImage(fileName, base64ToBytes(stored))
+    return { fileName, hex: protocol.base64ToHexImplicit(stored) }
+  }
+
+  /** Installs the offered (or locally picked) image, then reads the version and checks again. */
+  async function runUpdate(): Promise<void> {
+    store.startUpdate()
+    let overlayShown = false
+    const showOverlay = (message: string) => {
+      overlayShown = true
+      ui.showLoading(message)
+    }
+    let image: { fileName: string; hex: string }
+    try {
+      image = await prepareImage(showOverlay)
+    } catch (error) {
+      console.error('固件升级过程中出错:', error)
+      ui.notify('negative', `固件升级失败: ${messageOf(error)}`)
+      store.finishUpdate(false)
+      if (overlayShown) ui.hideLoading()
+      return
+    }
+
+    const result = await protocol
+      .performOtaUpdate(store.deviceId, image.hex, image.fileName, (percent) =>
+        store.setUpdateProgress(percent),
+      )
+      .catch((error: unknown) => ({ success: false, error: messageOf(error) }))
+    if (result.success) {
+      store.finishUpdate(true)
+      ui.notify('positive', '固件升级成功！')
+    } else {
+      ui.notify('negative', `固件升级失败: ${result.error ?? '未知错误'}`)
+      store.finishUpdate(false)
+    }
+    await readDeviceVersion()
+    await checkForUpdate()
+  }
+
+  /** Takes a picked local image: reads it whole and keeps it as base64. */
+  async function pickLocalFile(file: {
+    name: string
+    bytes(): Promise<Uint8Array>
+  }): Promise<void> {
+    try {
+      const bytes = await file.bytes()
+      store.setLocalFirmwareFile(bytesToBase64(bytes), file.name)
+      ui.notify('positive', `已选择固件文件: ${file.name}`)
+    } catch (error) {
+      console.error('读取文件失败:', error)
+      ui.notify('negative', '读取文件失败')
+    }
+  }
+
+  /** Drops the local pick. */
+  function clearLocalFile(): void {
+    store.clearLocalFirmwareFile()
+    ui.notify('info', '已清除本地固件选择')
+  }
+
+  return { initialize, readDeviceVersion, checkForUpdate, runUpdate, pickLocalFile, clearLocalFile }
+}
+
+export type FirmwareUpdateFlow = ReturnType<typeof createFirmwareUpdateFlow>
