@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { QLayout, QPageContainer, Quasar } from 'quasar'
+import { defineComponent, h } from 'vue'
+import { MemoryStorage, setStorages } from '@/platform/storage'
+import { useDebugModeStore } from '@/app/debugModeStore'
+import { useFirmwareUpdateStore } from './firmwareUpdateStore'
+import FirmwareUpdate from './FirmwareUpdate.vue'
+
+const flow = vi.hoisted(() => ({
+  initialize: vi.fn(async () => {}),
+  runUpdate: vi.fn(async () => {}),
+  pickLocalFile: vi.fn(async () => {}),
+  clearLocalFile: vi.fn(),
+}))
+vi.mock('./firmwareUpdateFlow', () => ({ createFirmwareUpdateFlow: () => flow }))
+
+beforeEach(() => {
+  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
+  setActivePinia(createPinia())
+  vi.clearAllMocks()
+})
+
+async function mountPage() {
+  const host = defineComponent(
+    () => () => h(QLayout, null, () => h(QPageContainer, null, () => h(FirmwareUpdate))),
+  )
+  const wrapper = mount(host, { global: { plugins: [Quasar] } })
+  await flushPromises()
+  return wrapper
+}
+
+const actionButton = (w: Awaited<ReturnType<typeof mountPage>>) =>
+  w.findAll('button').find((b) => /立即升级|升级中/.test(b.text()))!
+
+describe('FirmwareUpdate', () => {
+  it('runs the start-up once when shown', async () => {
+    await mountPage()
+    expect(flow.initialize).toHaveBeenCalledTimes(1)
+  })
+
+  it('without a controller shows "未连接" twice and stays disabled even in debug mode', async () => {
+    useDebugModeStore().setDebugMode(true)
+    const w = await mountPage()
+    expect(w.text()).toContain('未连接')
+    expect(w.text()).toContain('固件版本：未连接')
+    expect(actionButton(w).attributes('disabled')).toBeDefined()
+  })
+
+  it('before any check shows the default offer with the controller type word', async () => {
+    const w = await mountPage()
+    expect(w.text()).toContain('有新版本')
+    expect(w.text()).toContain('可用更新')
+    expect(w.text()).toContain('最新固件版本：(001001)QERNAV_01_001_001')
+    expect(w.text()).toContain('更新包大小：未获取')
+    expect(w.text()).toContain('预计耗时：1 分钟')
+    expect(w.text()).toContain('升级前请注意：')
+  })
+
+  it.each([
+    // device, debug, updating, available, versionRead, remoteOk, enabled
+    [true, false, false, true, true, true, true],
+    [true, false, false, false, true, true, false],
+    [true, false, false, true, false, true, false],
+    [true, false, false, true, true, false, false],
+    [true, true, false, false, false, false, true],
+    [true, true, true, true, true, true, false],
+    [false, true, false, true, true, true, false],
+  ])(
+    'device %s, debug %s, updating %s, offer %s, read %s, checked %s: enabled %s',
+    async (device, debug, updating, available, read, checked, enabled) => {
+      const store = useFirmwareUpdateStore()
+      if (device) store.setDeviceInfo({ deviceId: 'AA', deviceName: 'QERNAV-01' })
+      useDebugModeStore().setDebugMode(debug)
+      store.updateAvailable = available
+      store.versionReadSuccess = read
+      store.remoteVersionCheckSuccess = checked
+      if (updating) store.startUpdate()
+      const w = await mountPage()
+      expect(actionButton(w).attributes('disabled') === undefined).toBe(enabled)
+      await actionButton(w).trigger('click')
+      expect(flow.runUpdate).toHaveBeenCalledTimes(enabled ? 1 : 0)
+    },
+  )
+
+  it('shows the progress in the label while updating and the latest state afterwards', async () => {
+    const store = useFirmwareUpdateStore()
+    store.setDeviceInfo({ deviceId: 'AA', deviceName: 'QERNAV-01' })
+    store.startUpdate()
+    store.setUpdateProgress(42)
+    const w = await mountPage()
+    expect(actionButton(w).text()).toContain('升级中（42%）')
+    store.finishUpdate(true)
+    store.updateAvailable = false
+    await flushPromises()
+    expect(actionButton(w).text()).toContain('立即升级')
+    expect(w.text()).toContain('当前已是最新版本')
+    expect(w.text()).not.toContain('可用更新')
+  })
+
+  it('offers the local file only in debug mode and shows a pick with its clear button', async () => {
+    const store = useFirmwareUpdateStore()
+    let w = await mountPage()
+    expect(w.text()).not.toContain('自定义本地固件文件')
+    useDebugModeStore().setDebugMode(true)
+    w = await mountPage()
+    expect(w.text()).toContain('点击选择固件文件（.bin）')
+    store.setLocalFirmwareFile('AQID', 'mine.bin')
+    await flushPromises()
+    expect(w.text()).toContain('mine.bin')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '清除选择')!
+      .trigger('click')
+    expect(flow.clearLocalFile).toHaveBeenCalled()
+  })
+})
