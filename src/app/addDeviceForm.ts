@@ -1,0 +1,180 @@
+import type { QNotifyCreateOptions } from 'quasar'
+import type { CommandResult } from '@/protocol'
+import type { BoundDeviceInput, DeviceEntry } from '@/connection'
+import { UNKNOWN_DEVICE_NAME } from '@/connection'
+
+/** Length of a VIN. */
+export const VIN_LENGTH = 17
+/** Length the form's password preset must have. */
+export const BIND_PASSWORD_LENGTH = 8
+/** Status byte of a bind reply that the app accepts. */
+export const BIND_ACCEPTED_STATUS = 0xaa
+/** Delay between the success toast and the move to the damping screen, in ms. */
+export const NAVIGATE_AFTER_BIND_MS = 100
+/** Shortest activation reply (hex characters) that carries the recorded time. */
+const ACTIVATION_REPLY_MIN_HEX = 68
+
+export interface BindForm {
+  vin: string
+  /** The preset from the settings; only satisfies the length check, never shown or sent. */
+  password: string
+}
+
+/** The field's text as the form keeps it: no white space at all, upper case. */
+export function normaliseVinInput(text: string | number | null | undefined): string {
+  return String(text ?? '')
+    .replace(/\s+/g, '')
+    .toUpperCase()
+}
+
+/** A VIN of exactly 17 characters and a password of exactly 8. */
+export function isBindFormValid(form: BindForm): boolean {
+  return (
+    form.vin.length > 0 &&
+    form.vin.length === VIN_LENGTH &&
+    form.password.length === BIND_PASSWORD_LENGTH
+  )
+}
+
+/** The device's name as the dialog shows and stores it. */
+export function deviceDisplayName(device: DeviceEntry | null | undefined): string {
+  const name = device?.name ?? ''
+  return name && name !== UNKNOWN_DEVICE_NAME ? name : '未知设备'
+}
+
+const pad2 = (value: number) => String(value).padStart(2, '0')
+
+function formatDateTime(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): string {
+  return `${year}-${pad2(month)}-${pad2(day)} ${pad2(hour)}:${pad2(minute)}:${pad2(second)}`
+}
+
+/** The phone's local time as "YYYY-MM-DD HH:MM:SS". */
+export function formatLocalActivationTime(date: Date): string {
+  return formatDateTime(
+    date.getFullYear(),
+    date.getMonth() + 1,
+    date.getDate(),
+    date.getHours(),
+    date.getMinutes(),
+    date.getSeconds(),
+  )
+}
+
+/**
+ * The activation time the controller recorded, from its reply
+ * `[53 5A 48 59][ch][len u32le][48][vin 17][year u16le][mon][day][h][min][s]...`; null when the
+ * reply is too short to carry it.
+ */
+export function activationTimeFromReply(hex: string): string | null {
+  if (hex.length < ACTIVATION_REPLY_MIN_HEX) return null
+  const byte = (at: number) => Number.parseInt(hex.slice(at, at + 2), 16)
+  const year = byte(54) | (byte(56) << 8)
+  return formatDateTime(year, byte(58), byte(60), byte(62), byte(64), byte(66))
+}
+
+export interface BindDependencies {
+  sendAddDeviceCommand: (deviceId: string, vin: string, password: string) => Promise<CommandResult>
+  sendRecordActivationTimeCommand: (deviceId: string, vin: string) => Promise<CommandResult>
+  updateVin: (vin: string) => void
+  addBoundDevice: (record: BoundDeviceInput) => boolean
+  notify: (options: QNotifyCreateOptions) => void
+  setSubmitting: (submitting: boolean) => void
+  now?: () => Date
+}
+
+/** How a submission ended: only "bound" closes the dialog. */
+export type BindOutcome = 'invalid' | 'no-device' | 'refused' | 'bound' | 'error'
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function activationTimeOf(result: CommandResult, now: Date): string {
+  if (result.success && result.response) {
+    const recorded = activationTimeFromReply(result.response)
+    if (recorded !== null) {
+      console.log('添加设备-激活时间-回复:', recorded)
+      return recorded
+    }
+    console.error('激活时间响应数据格式不正确')
+  } else {
+    console.warn('记录激活时间失败，使用本地时间', result.statusDescription || '未知错误')
+  }
+  const local = formatLocalActivationTime(now)
+  console.log('添加设备-激活时间-当前:', local)
+  return local
+}
+
+/**
+ * The bind dialog's submission: validation, the bind command (accepted only with status 170),
+ * the VIN, the activation-time command and the bound-device record.
+ */
+export async function submitBinding(
+  form: BindForm,
+  device: DeviceEntry | null | undefined,
+  deps: BindDependencies,
+): Promise<BindOutcome> {
+  // The password preset is never logged in clear.
+  console.log(
+    '添加设备提交:',
+    { vin: form.vin, password: '*'.repeat(form.password.length) },
+    form.vin.length,
+    form.password.length,
+  )
+  if (!isBindFormValid(form)) {
+    deps.notify({ type: 'warning', position: 'top', message: '请填写完整' })
+    return 'invalid'
+  }
+  if (!device || !device.id) {
+    deps.notify({ type: 'warning', position: 'top', message: '设备信息无效' })
+    return 'no-device'
+  }
+
+  deps.setSubmitting(true)
+  try {
+    const bind = await deps.sendAddDeviceCommand(device.id, form.vin, form.password)
+    console.log('添加设备指令结果:', bind)
+    // Status 100 also counts as success for the command layer; binding needs 170.
+    if (!bind.success || bind.status !== BIND_ACCEPTED_STATUS) {
+      deps.notify({
+        type: 'negative',
+        position: 'top',
+        icon: 'error',
+        message: '添加设备失败，请确认信息是否正确',
+      })
+      return 'refused'
+    }
+
+    deps.updateVin(form.vin)
+    const activation = await deps.sendRecordActivationTimeCommand(device.id, form.vin)
+    console.log('添加设备-激活时间指令结果:', activation)
+    const activateTime = activationTimeOf(activation, deps.now?.() ?? new Date())
+
+    const stored = deps.addBoundDevice({
+      vin: form.vin,
+      name: deviceDisplayName(device),
+      mac: device.id,
+      activateTime,
+    })
+    if (!stored) throw new Error('添加设备失败')
+    deps.notify({ type: 'positive', position: 'top', message: '设备添加成功' })
+    return 'bound'
+  } catch (error) {
+    console.error('添加设备时出错:', error)
+    deps.notify({
+      type: 'negative',
+      position: 'top',
+      message: `添加设备时出错: ${messageOf(error)}`,
+    })
+    return 'error'
+  } finally {
+    deps.setSubmitting(false)
+  }
+}
