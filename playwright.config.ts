@@ -39,7 +39,9 @@ export default defineConfig({
       reuseExistingServer: false,
     },
     {
-      command: `npx vite preview --outDir ${distDir} --port ${previewPort} --strictPort --host 127.0.0.1`,
+      // Each run previews its own build on its own port, so the one-preview-per-project lock
+      // would only stop side-by-side runs.
+      command: `npx vite preview --outDir ${distDir} --port ${previewPort} --strictPort --host 127.0.0.1 --bypass-lock`,
       url: `http://127.0.0.1:${previewPort}`,
       reuseExistingServer: false,
     },
