@@ -1,0 +1,60 @@
+import { test, expect, type Page } from '@playwright/test'
+
+const shots = process.env.E2E_SHOTS
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
+}
+
+/** Reads the simulator through its published control API. */
+function sim<T>(page: Page, read: string): Promise<T> {
+  return page.evaluate((expression) => {
+    const control = (window as unknown as { quorvaneSim: Record<string, unknown> }).quorvaneSim
+    return new Function('sim', `return (${expression})`)(control)
+  }, read)
+}
+
+test.describe('simulator in the browser', () => {
+  test('publishes the default scenario and its control API', async ({ page }) => {
+    await page.goto('/')
+    await page.waitForFunction(() => 'quorvaneSim' in window)
+    expect(await sim(page, 'sim.environment')).toEqual({
+      platform: 'android',
+      androidSdkVersion: 33,
+      locationPermission: 'prompt',
+    })
+    expect(await sim(page, 'sim.peripherals().map((p) => p.name)')).toEqual([
+      'QERNAV-7E9001',
+      'HLK-B40-7E9002',
+      'BT-Speaker-22',
+      '',
+    ])
+    expect(await sim(page, 'sim.controller().firmwareVersion')).toBe('(001001)QERNAV_01_001_001')
+  })
+
+  test('reads its scenario from the URL query', async ({ page }) => {
+    await page.goto('/?location=granted&sdk=30&vin=LSVAB1234C5678901&mtu=185#/devices')
+    await page.waitForFunction(() => 'quorvaneSim' in window)
+    expect(await sim(page, 'sim.environment.androidSdkVersion')).toBe(30)
+    expect(await sim(page, 'sim.controller().boundVin')).toBe('LSVAB1234C5678901')
+    expect(await sim(page, 'sim.link().mtu')).toBe(185)
+  })
+
+  test('the developer panel opens from its corner button and flips a fault', async ({ page }) => {
+    await page.goto('/?location=granted#/devices')
+    await page.waitForFunction(() => 'quorvaneSim' in window)
+    await shot(page, 'devices-with-panel-button')
+    const toggle = page.getByTestId('sim-panel-toggle')
+    const box = await toggle.boundingBox()
+    expect(box && box.x < 60 && box.width <= 40).toBe(true)
+    await toggle.click()
+    const panel = page.getByTestId('sim-panel')
+    await expect(panel.getByText('控制器模拟器')).toBeVisible()
+    await expect(panel.getByRole('button', { name: '清除故障' })).toBeInViewport()
+    await shot(page, 'panel-open')
+    await panel.getByText('手机蓝牙').click()
+    await expect.poll(() => sim(page, 'sim.bluetoothEnabled()')).toBe(false)
+    await panel.getByRole('button', { name: '损坏下一包' }).click()
+    await panel.getByRole('button', { name: '清除故障' }).click()
+  })
+})
