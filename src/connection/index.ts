@@ -41,3 +41,14 @@ export {
   type StartupGateContext,
   type StartupGateOutcome,
 } from './startupGate'
+export {
+  useBleDebugConsole,
+  parseDebugHexInput,
+  appendModbusCrc,
+  DEBUG_CONSOLE_NOTIFICATION_OWNER,
+  type BleDebugConsole,
+  type BleDebugConsoleOptions,
+  type CharacteristicChoice,
+  type ServiceTreeNode,
+  type CharacteristicTreeNode,
+} from './bleDebugConsole'

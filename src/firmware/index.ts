@@ -10,3 +10,19 @@ export {
   type DeviceInfoUpdate,
   type VersionInfoUpdate,
 } from './firmwareUpdateStore'
+export {
+  compareFirmwareVersions,
+  formatFirmwareSizeMb,
+  isBinFileName,
+  stripBinExtension,
+  encodeFirmwareName,
+} from './versionCompare'
+export {
+  createFirmwareUpdateFlow,
+  storedImageLocation,
+  FIRMWARE_SERVER_TIMEOUT_MS,
+  DEFAULT_FIRMWARE_FILENAME,
+  DIGEST_MISMATCH_TEXT,
+  type FirmwareUpdateFlow,
+  type FirmwareUpdateUi,
+} from './firmwareUpdateFlow'
