@@ -46,6 +46,15 @@ test.describe('boot and routes', () => {
     expect(names[0]).toMatch(/^QERNAV-/)
   })
 
+  test('the scan header keeps clear of the status bar and cut-outs', async ({ page }) => {
+    await page.goto('/?location=granted')
+    const toolbar = page.locator('.q-header .q-toolbar')
+    await expect(toolbar).toBeVisible()
+    // The phone shell reports the insets through these variables (the browser's are zero).
+    await page.evaluate(() => document.body.style.setProperty('--safe-area-inset-top', '40px'))
+    await expect(toolbar).toHaveCSS('padding-top', '40px')
+  })
+
   test('the page fits the phone width without horizontal scrolling', async ({ page }) => {
     await page.goto('/')
     await expect(page.locator('.q-header').getByText('扫描设备', { exact: true })).toBeVisible()
