@@ -176,4 +176,17 @@ test.describe('privacy, scanning and binding', () => {
     await expect(page.getByRole('button', { name: /扫描/ })).toHaveCount(0)
     await shot(page, 'scan-face-bluetooth-off')
   })
+
+  test('"/my/legal" shows both documents under the main layout\'s title, with its own header row', async ({
+    page,
+  }) => {
+    await page.goto('/#/my/legal')
+    await expect(page.getByTestId('page-title')).toHaveText('法律声明与隐私协议')
+    await expect(page.getByRole('heading', { name: 'Quorvane 用户协议' })).toBeVisible()
+    const documents = page.frameLocator('.legal-privacy iframe')
+    await expect(documents.getByRole('heading', { name: 'Quorvane 法律声明' })).toBeVisible()
+    await shot(page, 'legal-route')
+    await page.getByRole('tab', { name: '隐私协议' }).click()
+    await expect(documents.getByRole('heading', { name: 'Quorvane 隐私协议' })).toBeVisible()
+  })
 })
