@@ -355,6 +355,15 @@ describe('connect', () => {
       dialog: false,
     },
     {
+      name: 'bound, lower-case mac, upper-case device id',
+      device: { ...A, id: A.id.toUpperCase() },
+      mac: A.id,
+      skip: false,
+      route: '/damping',
+      vin: 'LSVAB1234C5678901',
+      dialog: false,
+    },
+    {
       name: 'bound, skipNavigation',
       mac: A.id.toUpperCase(),
       skip: true,
@@ -371,15 +380,15 @@ describe('connect', () => {
       vin: null,
       dialog: true,
     },
-  ])('bound check: $name', async ({ mac, skip, route, vin, dialog }) => {
+  ])('bound check: $name', async ({ device = A, mac, skip, route, vin, dialog }) => {
     const { controller } = await mountControllers()
     useBoundDevicesStore().addBoundDevice({ vin: 'LSVAB1234C5678901', name: A.name, mac })
-    expect(await controller.connectDevice(A, { skipNavigation: skip })).toBe(true)
+    expect(await controller.connectDevice(device, { skipNavigation: skip })).toBe(true)
     await settle()
     expect(router.currentRoute.value.path).toBe(route)
     expect(useBluetoothNotificationStore().vin).toBe(vin)
     expect(controller.showAddDeviceDialog.value).toBe(dialog)
-    expect(controller.currentConnectingDevice.value).toEqual(dialog ? A : null)
+    expect(controller.currentConnectingDevice.value).toEqual(dialog ? device : null)
   })
 
   it.each([
