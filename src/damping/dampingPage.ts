@@ -125,6 +125,13 @@ export function presetLevels(mode: ModeKey): LevelPair {
   return { front: middle, rear: middle }
 }
 
+/** The reply hex text a successful status exchange carries, if any. */
+function replyOf(result: unknown): string | null {
+  if (!result || typeof result !== 'object') return null
+  const { success, response } = result as { success?: unknown; response?: unknown }
+  return success === true && typeof response === 'string' && response !== '' ? response : null
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
 }
@@ -210,17 +217,35 @@ export function createDampingPage(deps: DampingPageDeps) {
     }
   }
 
+  function applyInfo(hex: unknown): void {
+    const info = decodeInfoReply(hex)
+    if (info) Object.assign(liveStatus, info)
+  }
+
+  function applyCurrents(hex: unknown): void {
+    const currents = decodeCurrentReply(hex)
+    if (currents) liveStatus.currentInfo = currents
+  }
+
+  function applyFault(hex: unknown): void {
+    const fault = decodeFaultReply(hex)
+    if (fault) Object.assign(liveStatus, fault)
+  }
+
   async function requestLiveStatus(): Promise<void> {
     const device = deps.device()
     if (!device) return
     const steps = [
-      [deps.commands.sendGyroscopeCommand, '发送陀螺仪指令失败:'],
-      [deps.commands.sendFaultCommand, '发送查故障指令失败:'],
-      [deps.commands.sendCurrentCommand, '发送查电流指令失败:'],
+      [deps.commands.sendGyroscopeCommand, '发送陀螺仪指令失败:', applyInfo],
+      [deps.commands.sendFaultCommand, '发送查故障指令失败:', applyFault],
+      [deps.commands.sendCurrentCommand, '发送查电流指令失败:', applyCurrents],
     ] as const
-    for (const [send, failure] of steps) {
+    for (const [send, failure, apply] of steps) {
       try {
-        await send(device.id)
+        // Every send empties the reply store, so a reply is taken from its own exchange before
+        // the next command would erase it.
+        const reply = replyOf(await send(device.id))
+        if (reply) apply(reply)
       } catch (error) {
         console.log(failure, error)
       }
@@ -228,12 +253,9 @@ export function createDampingPage(deps: DampingPageDeps) {
   }
 
   function decodeStatus(): void {
-    const info = decodeInfoReply(deps.replies.getInfoMsg())
-    if (info) Object.assign(liveStatus, info)
-    const currents = decodeCurrentReply(deps.replies.getCurrentMsg())
-    if (currents) liveStatus.currentInfo = currents
-    const fault = decodeFaultReply(deps.replies.getFaultMsg())
-    if (fault) Object.assign(liveStatus, fault)
+    applyInfo(deps.replies.getInfoMsg())
+    applyCurrents(deps.replies.getCurrentMsg())
+    applyFault(deps.replies.getFaultMsg())
   }
 
   function stopStatusTimer(): void {
