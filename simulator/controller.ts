@@ -248,6 +248,39 @@ export class ControllerDevice {
     ])
   }
 
+  /** The live status the controller also sends by itself: info, fault and currents. */
+  liveStatusFrames(): Uint8Array[] {
+    return [this.infoFrame(), this.faultFrame(), this.currentFrame()]
+  }
+
+  /** Dampers at 27 and 28, pitch at 36-37 and roll at 40-41 (hundredths of a degree, big-endian). */
+  private infoFrame(): Uint8Array {
+    const s = this.s
+    return this.reply(CODES.INFO, [
+      s.frontDamperOn ? 1 : 0,
+      s.rearDamperOn ? 1 : 0,
+      s.dampingMode,
+      s.frontLevel,
+      s.rearLevel,
+      0,
+      0,
+      0,
+      0,
+      ...int16be(this.pitch()),
+      0,
+      0,
+      ...int16be(this.roll()),
+    ])
+  }
+
+  private faultFrame(): Uint8Array {
+    return this.reply(CODES.FAULT, [this.s.faultCode])
+  }
+
+  private currentFrame(): Uint8Array {
+    return this.reply(CODES.READ_CURRENT, this.s.currents.flatMap(u16be))
+  }
+
   /** The controller's answer to one frame from the assembler. */
   handle(frame: AssembledFrame): DeviceOutput[] {
     if (frame.problem) {
@@ -287,27 +320,11 @@ export class ControllerDevice {
           this.out(code, code, this.reply(code, [OK, s.frontLevel, s.rearLevel, s.dampingMode])),
         ]
       case CODES.FAULT:
-        return [this.out(code, code, this.reply(code, [s.faultCode]))]
-      case CODES.INFO: {
-        const payload = [
-          s.frontDamperOn ? 1 : 0,
-          s.rearDamperOn ? 1 : 0,
-          s.dampingMode,
-          s.frontLevel,
-          s.rearLevel,
-          0,
-          0,
-          0,
-          0,
-          ...int16be(this.pitch()),
-          0,
-          0,
-          ...int16be(this.roll()),
-        ]
-        return [this.out(code, code, this.reply(code, payload))]
-      }
+        return [this.out(code, code, this.faultFrame())]
+      case CODES.INFO:
+        return [this.out(code, code, this.infoFrame())]
       case CODES.READ_CURRENT:
-        return [this.out(code, code, this.reply(code, s.currents.flatMap(u16be)))]
+        return [this.out(code, code, this.currentFrame())]
       case CODES.READ_VERSION: {
         const v = this.version
         const payload = [OK, v.project[0], v.project[1], v.vendor, v.hardware, v.software]

@@ -245,15 +245,16 @@ describe('link model', () => {
     expect([debug, first, second]).toEqual([[0x08], [], [0x08]])
   })
 
-  it('sends periodic 0x51 reports while notifications are on', async () => {
+  it('sends periodic 0x51 reports and the live status while notifications are on', async () => {
     const { sim, notifications } = await rig({
       periodicReports: { enabled: true, intervalMs: 500 },
     })
-    await vi.advanceTimersByTimeAsync(1600)
-    expect(notifications.map((n) => n[9])).toEqual([0x51, 0x51, 0x51])
+    await vi.advanceTimersByTimeAsync(1100)
+    const report = [0x51, 0x0c, 0x0b, 0x0d]
+    expect(notifications.map((n) => n[9])).toEqual([...report, ...report])
     sim.control.setPeriodicReports(false)
     await vi.advanceTimersByTimeAsync(2000)
-    expect(notifications).toHaveLength(3)
+    expect(notifications).toHaveLength(8)
   })
 })
 

@@ -421,6 +421,7 @@ class SimulatedBle implements BleClient {
       p.reportTimer = null
       if (p.epoch !== epoch || !p.device) return
       this.notify(p, p.device.periodicReport(), epoch)
+      for (const frame of p.device.liveStatusFrames()) this.notify(p, frame, epoch)
       this.scheduleReport(p)
     }, this.reports.intervalMs)
   }
