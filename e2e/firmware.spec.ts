@@ -1,0 +1,138 @@
+import { test, expect, type Page } from '@playwright/test'
+
+const SHOTS = process.env.E2E_SHOTS
+const VIN = 'LSVAB1234C5678901'
+const CONTROLLER = 'QERNAV-7E9001'
+const OLD = '(001001)QERNAV_01_001_001'
+const NEW = '(001001)QERNAV_01_001_002'
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: `${SHOTS}/firmware-${name}.png` })
+}
+
+/** Calls a method of the simulator's control API. */
+async function sim(page: Page, method: string, ...args: unknown[]) {
+  await page.waitForFunction(() => 'quorvaneSim' in window)
+  return page.evaluate(
+    ([name, params]) => {
+      const control = (
+        window as unknown as { quorvaneSim: Record<string, (...a: unknown[]) => unknown> }
+      ).quorvaneSim
+      return control[name as string](...(params as unknown[]))
+    },
+    [method, args] as const,
+  )
+}
+
+const toast = (page: Page, text: string) =>
+  page.locator('.q-notification').filter({ hasText: text })
+
+/** First start on the quiet scenario: agree, scan, bind the first controller, open the firmware page. */
+async function bindAndOpenFirmware(page: Page) {
+  await page.goto('/?scenario=quiet#/devices')
+  const privacy = page.getByTestId('privacy-dialog')
+  await privacy.getByRole('button', { name: '同意', exact: true }).click()
+  await expect(privacy).toBeHidden()
+  await page.getByRole('button', { name: '开始扫描设备' }).click()
+  const row = page.getByTestId('device-row').filter({ hasText: CONTROLLER })
+  await row.getByRole('button', { name: '连接' }).click()
+  const dialog = page.getByTestId('add-device-dialog')
+  await dialog.getByRole('textbox', { name: 'VIN码' }).fill(VIN)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/damping$/)
+  await expect(toast(page, '读取阻尼成功')).toBeVisible()
+  await page.getByTestId('bottom-nav').getByRole('button', { name: '固件升级' }).click()
+  await expect(page).toHaveURL(/#\/firmware$/)
+  await expect(page.getByTestId('page-title')).toHaveText('固件升级')
+}
+
+const actionButton = (page: Page) => page.getByRole('button', { name: /立即升级|升级中/ })
+
+test.describe('firmware update', () => {
+  test('finds the offered update, installs it with rising progress and then shows the new version', async ({
+    page,
+  }) => {
+    await bindAndOpenFirmware(page)
+    await expect(toast(page, '版本信息读取成功')).toBeVisible()
+    await expect(toast(page, '检测固件更新成功')).toBeVisible()
+    await expect(page.getByText(`固件版本：${OLD}`)).toBeVisible()
+    await expect(page.getByText('有新版本')).toBeVisible()
+    await expect(page.getByText('可用更新')).toBeVisible()
+    await expect(page.getByText(`最新固件版本：${NEW}`)).toBeVisible()
+    await expect(page.getByText('更新包大小：0.016 MB')).toBeVisible()
+    await expect(actionButton(page)).toBeEnabled()
+    await shot(page, 'offer')
+
+    await actionButton(page).click()
+    const seen: number[] = []
+    await expect
+      .poll(
+        async () => {
+          const label = (await actionButton(page).textContent()) ?? ''
+          const match = /升级中（(\d+)%）/.exec(label)
+          if (match) seen.push(Number(match[1]))
+          return seen.some((p) => p >= 50)
+        },
+        { timeout: 40_000, intervals: [250] },
+      )
+      .toBe(true)
+    expect(seen.some((p) => p > 0 && p < 50)).toBe(true)
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen)
+    await expect(actionButton(page)).toBeDisabled()
+    await shot(page, 'updating')
+
+    await expect(toast(page, '固件升级成功！')).toBeVisible({ timeout: 40_000 })
+    await expect(page.getByText(`固件版本：${NEW}`)).toBeVisible({ timeout: 15_000 })
+    await expect(page.getByText('当前已是最新版本')).toBeVisible()
+    await expect(page.getByText('可用更新')).toHaveCount(0)
+    await expect(actionButton(page)).toHaveText(/立即升级/)
+    await expect(actionButton(page)).toBeDisabled()
+    const state = (await sim(page, 'controller')) as { firmwareVersion: string }
+    expect(state.firmwareVersion).toBe(NEW)
+    await shot(page, 'done')
+  })
+
+  test('a download answered 404 fails the update with the download text', async ({ page }) => {
+    // The list offers an image the server does not hold, so the server itself answers 404.
+    await page.route('**/api/firmware/list', async (route) => {
+      const response = await route.fetch()
+      const body = (await response.json()) as { firmwares: Record<string, unknown>[] }
+      body.firmwares[0] = {
+        ...body.firmwares[0],
+        version: '(001001)QERNAV_01_001_009',
+        filename: '(001001)QERNAV_01_001_009.bin',
+      }
+      await route.fulfill({ response, json: body })
+    })
+    await bindAndOpenFirmware(page)
+    await expect(page.getByText('最新固件版本：(001001)QERNAV_01_001_009')).toBeVisible()
+    await actionButton(page).click()
+    const failure = toast(page, '固件升级失败: 下载固件失败: 404')
+    await expect(failure).toBeVisible()
+    await shot(page, 'download-404')
+    await expect(actionButton(page)).toHaveText(/立即升级/)
+    const state = (await sim(page, 'controller')) as { firmwareVersion: string }
+    expect(state.firmwareVersion).toBe(OLD)
+  })
+})
+
+test('in debug mode a picked local image is installed', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('isDebugMode', 'true'))
+  await bindAndOpenFirmware(page)
+  await expect(page.getByText('自定义本地固件文件')).toBeVisible()
+  await page.locator('.firmware-page__local input[type="file"]').setInputFiles({
+    name: `${'(001001)QERNAV_01_001_007'}.bin`,
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) & 0xff)),
+  })
+  await expect(toast(page, '已选择固件文件: (001001)QERNAV_01_001_007.bin')).toBeVisible()
+  await expect(page.getByRole('button', { name: '清除选择' })).toBeVisible()
+  await shot(page, 'debug-local')
+  await actionButton(page).click()
+  await expect(toast(page, '固件升级成功！')).toBeVisible({ timeout: 40_000 })
+  await expect(page.getByText('固件版本：(001001)QERNAV_01_001_007')).toBeVisible({
+    timeout: 15_000,
+  })
+})
