@@ -1,0 +1,88 @@
+import { test, expect, type Locator, type Page } from '@playwright/test'
+
+const SHOTS = process.env.E2E_SHOTS
+const CONTROLLER = 'QERNAV-7E9001'
+const SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb'
+const NOTIFY = '0000fff1-0000-1000-8000-00805f9b34fb'
+const WRITE = '0000fff2-0000-1000-8000-00805f9b34fb'
+// READ_DAMPING as a complete standard frame (header, channel, length 11, code 0x08, sum 0x62).
+const READ_DAMPING = '53 5A 48 59 01 0B 00 00 00 08 62'
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: `${SHOTS}/debug-console-${name}.png`, fullPage: true })
+}
+
+/** Calls a method of the simulator's control API. */
+async function sim(page: Page, method: string, ...args: unknown[]) {
+  await page.waitForFunction(() => 'quorvaneSim' in window)
+  return page.evaluate(
+    ([name, params]) => {
+      const control = (
+        window as unknown as { quorvaneSim: Record<string, (...a: unknown[]) => unknown> }
+      ).quorvaneSim
+      return control[name as string](...(params as unknown[]))
+    },
+    [method, args] as const,
+  )
+}
+
+async function longPress(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!
+  await page.mouse.move(box.x + 40, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(900)
+  await page.mouse.up()
+}
+
+const toast = (page: Page, text: string) =>
+  page.locator('.q-notification').filter({ hasText: text })
+
+const node = (page: Page, uuid: string) =>
+  page.locator('.q-tree__node-header').filter({ hasText: uuid })
+
+test('a long press on a listed controller opens the debug console, which talks raw hex to it', async ({
+  page,
+}) => {
+  await page.addInitScript(() =>
+    localStorage.setItem('permission', JSON.stringify({ isShowDialogPrivacy: false })),
+  )
+  await page.goto('/?scenario=quiet#/devices')
+  await page.getByRole('button', { name: '开始扫描设备' }).click()
+  const row = page.getByTestId('device-row').filter({ hasText: CONTROLLER })
+  await row.getByRole('button', { name: '连接' }).click()
+  await page.getByTestId('add-device-dialog').getByRole('button', { name: '取消' }).click()
+  await expect(page.getByTestId('add-device-dialog')).toBeHidden()
+  await expect(row.getByRole('button', { name: '断开' })).toBeVisible()
+
+  await longPress(page, row)
+  const card = page.locator('.debug-console')
+  await expect(card.getByText(`蓝牙调试 - ${CONTROLLER}`)).toBeVisible()
+  await expect(card.getByText('请选择一个特性')).toBeVisible()
+  await expect(card.getByRole('button', { name: '启用通知接收' })).toBeDisabled()
+
+  await node(page, SERVICE).click()
+  await node(page, NOTIFY).click()
+  await expect(card.getByText(`已选择: ${NOTIFY}`)).toBeVisible()
+  await card.getByRole('button', { name: '启用通知接收' }).click()
+  await expect(toast(page, '通知已启用')).toBeVisible()
+
+  await node(page, WRITE).click()
+  await expect(card.getByText(`已选择: ${WRITE}`)).toBeVisible()
+  await card.getByText('自动添加CRC16-Modbus校验位').click()
+  await card.getByLabel('发送数据（16进制，如：010300000002）').fill(READ_DAMPING)
+  await card.getByRole('button', { name: '发送数据' }).click()
+  await expect(toast(page, '数据发送成功')).toBeVisible()
+
+  // The controller takes the frame and its answer arrives in the received log.
+  await expect(page.locator('#received-data-container')).toContainText('535A4859', {
+    timeout: 5000,
+  })
+  const frames = (await sim(page, 'received')) as { code: number; valid: boolean }[]
+  expect(frames.some((frame) => frame.code === 0x08 && frame.valid)).toBe(true)
+  await shot(page, 'open')
+
+  await longPress(page, row)
+  await expect(card).toHaveCount(0)
+})
