@@ -305,15 +305,16 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     const fileName = store.latestFirmwareFilename || DEFAULT_FIRMWARE_FILENAME
     const { area, path } = storedImageLocation(await platformName(), fileName)
     const builtin = store.debugUseBuiltinFirmware
+    let fullPath: string
     if (builtin) {
       showOverlay('正在读取内置固件文件，请稍候...')
-      await files().writeBase64(area, path, await readBuiltinImage(fileName))
+      fullPath = await files().writeBase64(area, path, await readBuiltinImage(fileName))
     } else {
       const bytes = await downloadImage(fileName)
-      await files().writeBase64(area, path, bytesToBase64(bytes))
+      fullPath = await files().writeBase64(area, path, bytesToBase64(bytes))
     }
     const stored = await files().readBase64(area, path)
-    console.log('读取已保存的固件文件:', `${area}:${path}`)
+    console.log('读取已保存的固件文件:', fullPath)
     // The check runs on what was read back, which is exactly what goes to the controller.
     if (!builtin) await verifyImage(fileName, base64ToBytes(stored))
     return { fileName, hex: protocol.base64ToHexImplicit(stored) }
