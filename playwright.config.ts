@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { defineConfig, devices } from '@playwright/test'
 import { findChromium } from './scripts/chromium.mjs'
 
@@ -5,6 +7,10 @@ const previewPort = Number(process.env.E2E_PORT ?? 4180)
 const firmwarePort = Number(process.env.E2E_FIRMWARE_PORT ?? 8790)
 // A private build folder lets several checkouts or agents run the browser tests side by side.
 const distDir = process.env.E2E_DIST ?? 'dist'
+// Outside test-results, which every run empties first: another run beside this one would
+// otherwise delete the images this run's firmware server serves. The samples are rewritten at
+// every start, so the folder never holds stale ones.
+const firmwareDir = join(tmpdir(), `quorvane-e2e-firmware-${firmwarePort}`)
 
 export default defineConfig({
   testDir: 'e2e',
@@ -34,7 +40,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `node firmware-server/server.mjs --port ${firmwarePort} --dir test-results/firmware-images-${firmwarePort}`,
+      command: `node firmware-server/server.mjs --port ${firmwarePort} --dir ${firmwareDir} --samples always`,
       url: `http://127.0.0.1:${firmwarePort}/api/firmware/list`,
       reuseExistingServer: false,
     },

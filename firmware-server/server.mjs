@@ -1,6 +1,7 @@
 // The local firmware server: the list of images and the images themselves, from one folder.
 //   node firmware-server/server.mjs [--port 8787] [--host 127.0.0.1] [--dir firmware-server/images]
 //                                   [--origin http://a,http://b] [--cert cert.pem --key key.pem]
+//                                   [--samples if-empty|always]
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createServer as createHttpServer } from 'node:http'
@@ -57,13 +58,15 @@ export function sampleImage(filename, size) {
 }
 
 /**
- * Writes the sample images when the folder is missing or holds no file.
+ * Writes the sample images when the folder is missing or holds no file, or always with `always`
+ * (replacing files of the same names, leaving others).
  * @param {string} dir
+ * @param {boolean} [always]
  * @returns {boolean} whether samples were written
  */
-export function ensureSampleImages(dir) {
+export function ensureSampleImages(dir, always = false) {
   mkdirSync(dir, { recursive: true })
-  if (readdirSync(dir).some((name) => !name.startsWith('.'))) return false
+  if (!always && readdirSync(dir).some((name) => !name.startsWith('.'))) return false
   for (const { filename, size } of SAMPLE_IMAGES) {
     writeFileSync(join(dir, filename), sampleImage(filename, size))
   }
@@ -238,12 +241,14 @@ export function parseArgs(argv) {
     else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) args[match[1]] = argv[++i]
     else throw new Error(`--${match[1]} needs a value`)
   }
-  const known = ['port', 'host', 'dir', 'origin', 'cert', 'key']
+  const known = ['port', 'host', 'dir', 'origin', 'cert', 'key', 'samples']
   for (const key of Object.keys(args))
     if (!known.includes(key)) throw new Error(`unknown setting --${key}`)
   const port = Number(args.port ?? 8787)
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`bad --port ${args.port}`)
+  const samples = args.samples ?? 'if-empty'
+  if (samples !== 'if-empty' && samples !== 'always') throw new Error(`bad --samples ${samples}`)
   const origins =
     args.origin === undefined
       ? null
@@ -260,6 +265,7 @@ export function parseArgs(argv) {
     origins,
     cert: args.cert,
     key: args.key,
+    samples,
   }
 }
 

@@ -91,6 +91,11 @@ describe('firmware server', () => {
       expect(readFileSync(join(other, filename))).toEqual(readFileSync(join(dir, filename)))
     }
     expect(ensureSampleImages(dir)).toBe(false)
+    writeFileSync(join(other, SAMPLE_IMAGES[0].filename), 'stale')
+    expect(ensureSampleImages(other, true)).toBe(true)
+    expect(readFileSync(join(other, SAMPLE_IMAGES[0].filename))).toEqual(
+      readFileSync(join(dir, SAMPLE_IMAGES[0].filename)),
+    )
     expect(readdirSync(dir).sort()).toEqual(
       [...SAMPLE_IMAGES.map((s) => s.filename), 'nested.bin', 'notes.txt'].sort(),
     )
@@ -216,10 +221,13 @@ describe('parseArgs', () => {
     expect(parseArgs(argv)).toMatchObject(expected)
   })
 
-  it.each([[['--port', 'x']], [['--colour', 'red']], [['--dir']], [['stray']]])(
-    'rejects %j',
-    (argv) => {
-      expect(() => parseArgs(argv)).toThrow()
-    },
-  )
+  it.each([
+    [['--port', 'x']],
+    [['--colour', 'red']],
+    [['--dir']],
+    [['stray']],
+    [['--samples', 'never']],
+  ])('rejects %j', (argv) => {
+    expect(() => parseArgs(argv)).toThrow()
+  })
 })
