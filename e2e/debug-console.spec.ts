@@ -29,6 +29,7 @@ async function sim(page: Page, method: string, ...args: unknown[]) {
 }
 
 async function longPress(page: Page, target: Locator) {
+  await target.scrollIntoViewIfNeeded()
   const box = (await target.boundingBox())!
   await page.mouse.move(box.x + 40, box.y + box.height / 2)
   await page.mouse.down()
