@@ -217,4 +217,13 @@ test.describe('home screen', () => {
     await expect(page).toHaveURL(/#\/devices$/)
     await expect(dialog).toBeHidden()
   })
+
+  test("switching the phone's Bluetooth off leaves for the scan screen at once", async ({
+    page,
+  }) => {
+    await bindAndOpenHome(page)
+    await sim(page, 'setBluetoothEnabled', false)
+    await expect(page).toHaveURL(/#\/devices$/)
+    await expect(page.getByTestId('reconnect-dialog')).toHaveCount(0)
+  })
 })
