@@ -175,6 +175,7 @@ describe('firmware transfer against the simulated controller', () => {
     [185, 1025],
     [517, 3000],
     [247, 0],
+    [23, 2100],
   ])(
     'at MTU %i streams an image of %i bytes packet by packet and applies it',
     async (mtu, length) => {

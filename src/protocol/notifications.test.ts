@@ -7,6 +7,7 @@ import { setBleClient } from '@/platform/ble'
 import { FakeBleClient } from '@/platform/testing/fakeBleClient'
 import { useBluetoothNotificationStore } from './notificationStore'
 import {
+  FRAME_CONTINUATION_WAIT_MS,
   enableCharacteristicNotifications,
   ensureNotificationAndVin,
   ensureNotificationsEnabled,
@@ -41,7 +42,41 @@ function reply(code: number, payload: number[] = [0xaa]): number[] {
   body[5] = body.length + 1
   return [...body, body.reduce((a, b) => a + b, 0) & 0xff]
 }
-const hexOf = (bytes: number[]) => Buffer.from(bytes).toString('hex').toUpperCase()
+const hexOf = (bytes: ArrayLike<number>) => Buffer.from(bytes).toString('hex').toUpperCase()
+
+const FILING_ACTIONS = new Set([
+  'setCommand51NotificationMessage',
+  'setVersionMsg',
+  'setFaultMsg',
+  'setInfoMsg',
+  'setCurrentMsg',
+  'setNotificationMessage',
+])
+
+/** Every hex text the intake files from now on, in order, including ones later overwritten. */
+function recordFiled(): string[] {
+  const filed: string[] = []
+  useBluetoothNotificationStore().$onAction(({ name, args }) => {
+    if (FILING_ACTIONS.has(name)) filed.push(args[0] as string)
+  })
+  return filed
+}
+
+/** Cuts bytes into consecutive pieces of the given sizes; the rest forms the last piece. */
+function pieces(bytes: number[], sizes: number[]): number[][] {
+  const out: number[][] = []
+  let at = 0
+  for (const size of sizes) {
+    out.push(bytes.slice(at, at + size))
+    at += size
+  }
+  if (at < bytes.length) out.push(bytes.slice(at))
+  return out
+}
+
+const startsAFrame = (bytes: ArrayLike<number>) =>
+  (bytes[0] === 0x53 && bytes[1] === 0x5a && bytes[2] === 0x48 && bytes[3] === 0x59) ||
+  (bytes[0] === 0x5a && bytes[1] === 0xa5)
 
 let fake: FakeBleClient
 let router: Router
@@ -136,37 +171,195 @@ describe('notification intake', () => {
       expect.any(Error),
     )
   })
+})
 
-  it('never throws, never touches the VIN and stores only chunks of the payload', () => {
+describe('frames that arrive in several notifications', () => {
+  const OTHER = 'AA:BB:CC:DD:EE:02'
+  const transferReply = reply(0x59) // 31 bytes: at MTU 23 it arrives as 20 + 11
+  const SPECIAL = [0x5a, 0xa5, 0xf2, 0x01, 0x00, 0x01, 0x12, 0x34]
+
+  beforeEach(async () => {
+    await ensureNotificationsEnabled(DEVICE)
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  type Store = ReturnType<typeof useBluetoothNotificationStore>
+  const inMap = (code: number) => (store: Store) => store.getNotificationMessage(code)
+
+  it.each([
+    ['a 31-byte reply in 20 + 11', transferReply, [20], inMap(0x59)],
+    ['a 31-byte reply cut inside its length field', transferReply, [6], inMap(0x59)],
+    [
+      'a 60-byte version reply in 20 + 20 + 20',
+      reply(0x38, Array(30).fill(7)),
+      [20, 20],
+      (store: Store) => store.versionMsg,
+    ],
+    [
+      'a periodic report in 20 + 20 + 2',
+      reply(0x51, Array(12).fill(2)),
+      [20, 20],
+      (store: Store) => store.command51NotificationMessage,
+    ],
+  ])('files %s whole, once', (_name, frame, sizes, stored) => {
+    const filed = recordFiled()
+    for (const piece of pieces(frame, sizes)) fake.notify(piece)
+    vi.runAllTimers()
+    expect(filed).toEqual([hexOf(frame)])
+    expect(stored(useBluetoothNotificationStore())).toBe(hexOf(frame))
+  })
+
+  it('files the completed frame and then the frames that follow it in the last piece', () => {
+    const filed = recordFiled()
+    fake.notify(transferReply.slice(0, 20))
+    fake.notify([...transferReply.slice(20), ...reply(0x08), ...reply(0x0c, [1, 0])])
+    expect(filed).toEqual([hexOf(transferReply), hexOf(reply(0x08)), hexOf(reply(0x0c, [1, 0]))])
+  })
+
+  it('keeps bytes before the header of the first piece as a chunk of their own', () => {
+    const filed = recordFiled()
+    fake.notify([1, 2, 3, ...transferReply.slice(0, 17)])
+    fake.notify(transferReply.slice(17))
+    const logged = vi
+      .mocked(console.log)
+      .mock.calls.filter((call) => String(call[0]).endsWith('拆分回复:'))
+      .map((call) => call[1] as string)
+    expect(logged).toEqual(['010203', hexOf(transferReply)])
+    expect(filed).toEqual([hexOf(transferReply)])
+  })
+
+  it.each([
+    ['a standard frame', reply(0x08)],
+    ['a special frame', SPECIAL],
+  ])('files a piece as it stands when the next notification opens %s', (_name, next) => {
+    const filed = recordFiled()
+    const piece = transferReply.slice(0, 20)
+    fake.notify(piece)
+    fake.notify(next)
+    expect(filed).toEqual([hexOf(piece), hexOf(next)])
+  })
+
+  it('files a piece as it stands once no continuation has come in time', () => {
+    const store = useBluetoothNotificationStore()
+    const filed = recordFiled()
+    const piece = transferReply.slice(0, 20)
+    fake.notify(piece)
+    expect(filed).toEqual([])
+    vi.advanceTimersByTime(FRAME_CONTINUATION_WAIT_MS)
+    expect(store.getNotificationMessage(0x59)).toBe(hexOf(piece))
+    fake.notify(transferReply.slice(20))
+    expect(filed).toEqual([hexOf(piece)])
+  })
+
+  it('files a header whose length field is beyond any real frame at once', () => {
+    const filed = recordFiled()
+    const noise = [0x53, 0x5a, 0x48, 0x59, 0x01, 0x00, 0x00, 0x01, 0x00, 0x08, 9, 9, 9]
+    fake.notify(noise)
+    expect(filed).toEqual([hexOf(noise)])
+    fake.notify([9, 9, 9])
+    expect(filed).toEqual([hexOf(noise)])
+  })
+
+  it.each([
+    [
+      'the connection data are reset',
+      () => useBluetoothNotificationStore().resetConnectionDeviceData(),
+    ],
+    ['notifications are started again', () => ensureNotificationsEnabled(DEVICE)],
+  ])('forgets a held piece when %s', async (_name, interrupt) => {
+    const store = useBluetoothNotificationStore()
+    const filed = recordFiled()
+    fake.notify(transferReply.slice(0, 20))
+    await interrupt()
+    fake.notify(transferReply.slice(20))
+    vi.runAllTimers()
+    expect(filed).toEqual([])
+    expect(store.globalNotificationMessage).toEqual({})
+  })
+
+  it('never joins a piece from one controller with bytes from another', async () => {
+    await ensureNotificationsEnabled(OTHER)
+    const filed = recordFiled()
+    const piece = transferReply.slice(0, 20)
+    fake.notify(piece, NOTIFY, DEVICE)
+    fake.notify(transferReply.slice(20), NOTIFY, OTHER)
+    vi.runAllTimers()
+    expect(filed).toEqual([hexOf(piece)])
+  })
+
+  it('files every frame whole, in order, however the link cuts them', async () => {
+    const store = useBluetoothNotificationStore()
+    const filed = recordFiled()
+    const frame = fc
+      .tuple(fc.constantFrom(0x08, 0x0c, 0x38, 0x4f, 0x51, 0x59), fc.uint8Array({ maxLength: 40 }))
+      .map(([code, payload]) => reply(code, [...payload]))
+    // The first piece of a frame carries at least its header and length field, as any link does.
+    const cut = fc.tuple(
+      frame,
+      fc.integer({ min: 9, max: 80 }),
+      fc.array(fc.integer({ min: 1, max: 30 })),
+    )
+    await fc.assert(
+      fc.property(fc.array(cut, { minLength: 1, maxLength: 5 }), (frames) => {
+        store.resetConnectionDeviceData()
+        filed.length = 0
+        const notifications = frames.flatMap(([bytes, first, rest]) =>
+          pieces(bytes, [first, ...rest]).map((piece, i) => ({ piece, i })),
+        )
+        fc.pre(notifications.every(({ piece, i }) => i === 0 || !startsAFrame(piece)))
+        for (const { piece } of notifications) fake.notify(piece)
+        expect(filed).toEqual(frames.map(([bytes]) => hexOf(bytes)))
+      }),
+    )
+  })
+
+  it('never throws, never touches the VIN and files only ordered slices of the received bytes', async () => {
     const store = useBluetoothNotificationStore()
     store.updateVin(VIN)
-    const payloads = fc.oneof(
-      fc.uint8Array({ maxLength: 120 }),
-      fc
-        .array(
-          fc.oneof(
-            fc.constantFrom(...[0x38, 0x47, 0x51, 0x0c].map((c) => reply(c))),
-            fc.uint8Array({ maxLength: 5 }).map((b) => [...b]),
+    const filed = recordFiled()
+    const stream = fc
+      .array(
+        fc.oneof(
+          fc.constantFrom(...[0x38, 0x47, 0x51, 0x0c].map((c) => reply(c)), SPECIAL),
+          fc.uint8Array({ maxLength: 5 }).map((b) => [...b]),
+        ),
+        { maxLength: 6 },
+      )
+      .map((parts) => parts.flat())
+    const cuts = fc.array(fc.tuple(fc.integer({ min: 1, max: 24 }), fc.boolean()), {
+      maxLength: 12,
+    })
+    const noise = fc.array(fc.uint8Array({ minLength: 1, maxLength: 30 }), { maxLength: 4 })
+    await fc.assert(
+      fc.property(stream, cuts, noise, (bytes, sizes, extra) => {
+        store.resetConnectionDeviceData()
+        filed.length = 0
+        const notifications = [
+          ...pieces(
+            bytes,
+            sizes.map(([size]) => size),
           ),
-          { maxLength: 5 },
-        )
-        .map((parts) => Uint8Array.from(parts.flat())),
-    )
-    fc.assert(
-      fc.property(payloads, (payload) => {
-        store.resetResponseMessages()
-        expect(() => handleNotification(new DataView(payload.buffer))).not.toThrow()
+          ...extra.map((b) => [...b]),
+        ]
+        for (const [i, piece] of notifications.entries()) {
+          expect(() =>
+            handleNotification(new DataView(Uint8Array.from(piece).buffer)),
+          ).not.toThrow()
+          if (sizes[i]?.[1]) vi.advanceTimersByTime(FRAME_CONTINUATION_WAIT_MS)
+        }
+        vi.runAllTimers()
         expect(store.vin).toBe(VIN)
-        const text = Buffer.from(payload).toString('hex').toUpperCase()
-        const stored = [
-          ...Object.values(store.globalNotificationMessage),
-          store.command51NotificationMessage,
-          store.versionMsg,
-          store.faultMsg,
-          store.infoMsg,
-          store.currentMsg,
-        ].filter((v): v is string => v !== null)
-        for (const hex of stored) expect(text).toContain(hex)
+        const received = hexOf(notifications.flat())
+        let cursor = 0
+        for (const hex of filed) {
+          let at = received.indexOf(hex, cursor)
+          while (at % 2 === 1) at = received.indexOf(hex, at + 1)
+          expect(at, `${hex} in order within ${received}`).toBeGreaterThanOrEqual(0)
+          cursor = at + hex.length
+        }
       }),
     )
   })

@@ -1,6 +1,13 @@
 import type { Router } from 'vue-router'
 import { fromDataView, useBleClient } from '@/platform/ble'
-import { byteArrayToHexString, getCommandInfo, hexByte, splitNotificationFrames } from './codec'
+import {
+  byteArrayToHexString,
+  getCommandInfo,
+  hasSpecialHeader,
+  hasStandardHeader,
+  hexByte,
+  splitNotificationFrames,
+} from './codec'
 import { NO_BLUETOOTH_CLIENT_MESSAGE, formatLogTimestamp } from './exchange'
 import { useBluetoothNotificationStore, type BluetoothNotificationStore } from './notificationStore'
 import { BLUETOOTH_CHARACTERISTICS, BLUETOOTH_SERVICE, COMMAND_TYPES } from './tables'
@@ -36,14 +43,35 @@ export const NOTIFICATION_SLOTS: Readonly<Record<number, SlotSetter>> = {
 
 const NOTIFICATION_OWNER = 'protocol'
 
+/** How long the start of a frame waits for the notification that continues it. */
+export const FRAME_CONTINUATION_WAIT_MS = 100
+
+/** A length field above this is noise, not a frame worth waiting for. */
+const MAX_HELD_FRAME_LENGTH = 4096
+
+/**
+ * The start of a standard frame that did not fit the link's notification size (at MTU 23 a
+ * notification carries 20 bytes, so every reply with a VIN field arrives in pieces).
+ */
+interface HeldFrame {
+  bytes: number[]
+  deviceId: string | undefined
+  store: BluetoothNotificationStore
+  timer: ReturnType<typeof setTimeout>
+}
+
 let subscription: NotificationSubscription | null = null
+let held: HeldFrame | null = null
+const storesWatchedForReset = new WeakSet<BluetoothNotificationStore>()
 
 /**
  * Handles one notification: marks the store as listening, cuts the payload into frames and files
- * each frame's hex under its kind. Never throws; a failure drops the notification's remaining
- * frames. No frame content ever reaches the stored VIN.
+ * each frame's hex under its kind. A frame cut short at the payload's end is held until the next
+ * notification of the same device continues it (one that does not open with a header) or
+ * {@link FRAME_CONTINUATION_WAIT_MS} pass; then it is filed as it stands. Never throws; a failure
+ * drops the notification's remaining frames. No frame content ever reaches the stored VIN.
  */
-export function handleNotification(value: DataView | null | undefined): void {
+export function handleNotification(value: DataView | null | undefined, deviceId?: string): void {
   const store = useBluetoothNotificationStore()
   store.updateListeningForCommand(true)
   try {
@@ -51,18 +79,80 @@ export function handleNotification(value: DataView | null | undefined): void {
       console.warn('接收到空通知数据')
       throw new Error('接收到空通知数据')
     }
-    const bytes = fromDataView(value)
+    let bytes = fromDataView(value)
     if (bytes.length === 0) {
       console.warn('接收到空的字节数组')
       return
     }
+    const pending = takeHeldFrame()
+    if (pending) {
+      const continues =
+        pending.store === store &&
+        pending.deviceId === deviceId &&
+        !hasStandardHeader(bytes) &&
+        !hasSpecialHeader(bytes)
+      if (continues) bytes = Uint8Array.from([...pending.bytes, ...bytes])
+      else fileChunks(pending.store, [pending.bytes])
+    }
     const chunks = splitNotificationFrames(bytes)
-    const hexes = chunks.map((chunk) => byteArrayToHexString(chunk))
-    for (const hex of hexes) console.log(`[${formatLogTimestamp()}] 拆分回复:`, hex)
-    chunks.forEach((chunk, i) => fileFrame(store, chunk, hexes[i]))
+    const last = chunks.at(-1)
+    const cutShort = last !== undefined && isCutShort(last) ? chunks.pop() : undefined
+    fileChunks(store, chunks)
+    if (cutShort) holdFrame(cutShort, deviceId, store)
   } catch (error) {
     console.error(`[${formatLogTimestamp()}] 处理通知数据时出错:`, error)
   }
+}
+
+/** A chunk that opens a standard frame whose length field reaches past the bytes at hand. */
+function isCutShort(chunk: number[]): boolean {
+  if (!hasStandardHeader(chunk)) return false
+  const at = (i: number): number => chunk[i] ?? 0
+  const frameLength = at(5) | (at(6) << 8) | (at(7) << 16) | (at(8) << 24)
+  return frameLength > chunk.length && frameLength <= MAX_HELD_FRAME_LENGTH
+}
+
+function holdFrame(
+  bytes: number[],
+  deviceId: string | undefined,
+  store: BluetoothNotificationStore,
+): void {
+  if (!storesWatchedForReset.has(store)) {
+    storesWatchedForReset.add(store)
+    store.$onAction(({ name }) => {
+      if (name === 'resetConnectionDeviceData') dropHeldFrame(store)
+    }, true)
+  }
+  const timer = setTimeout(fileHeldFrame, FRAME_CONTINUATION_WAIT_MS)
+  held = { bytes, deviceId, store, timer }
+}
+
+function takeHeldFrame(): HeldFrame | null {
+  const pending = held
+  held = null
+  if (pending) clearTimeout(pending.timer)
+  return pending
+}
+
+/** Forgets a held frame start without filing it (another link or a reset store). */
+function dropHeldFrame(store?: BluetoothNotificationStore): void {
+  if (held && (!store || held.store === store)) takeHeldFrame()
+}
+
+function fileHeldFrame(): void {
+  const pending = takeHeldFrame()
+  if (!pending) return
+  try {
+    fileChunks(pending.store, [pending.bytes])
+  } catch (error) {
+    console.error(`[${formatLogTimestamp()}] 处理通知数据时出错:`, error)
+  }
+}
+
+function fileChunks(store: BluetoothNotificationStore, chunks: number[][]): void {
+  const hexes = chunks.map((chunk) => byteArrayToHexString(chunk))
+  for (const hex of hexes) console.log(`[${formatLogTimestamp()}] 拆分回复:`, hex)
+  chunks.forEach((chunk, i) => fileFrame(store, chunk, hexes[i]))
 }
 
 function fileFrame(store: BluetoothNotificationStore, chunk: number[], hex: string): void {
@@ -96,9 +186,15 @@ export async function enableCharacteristicNotifications(
   }
   const client = useBleClient()
   if (!client) throw new Error(NO_BLUETOOTH_CLIENT_MESSAGE)
-  await client.startNotifications(deviceId, serviceUuid, characteristicUuid, handleNotification, {
-    owner: NOTIFICATION_OWNER,
-  })
+  // Pieces from before this start must not be joined with what the new subscription delivers.
+  dropHeldFrame()
+  await client.startNotifications(
+    deviceId,
+    serviceUuid,
+    characteristicUuid,
+    (value) => handleNotification(value, deviceId),
+    { owner: NOTIFICATION_OWNER },
+  )
   console.log(`[${formatLogTimestamp()}] 成功启用${characteristicUuid}特性的通知`)
   return () => console.log(`通知监听保持活动状态 - ${characteristicUuid}特性`)
 }
