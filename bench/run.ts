@@ -37,7 +37,7 @@ interface TransferRun {
 }
 
 /** One whole transfer in virtual time; the app's log is silenced while it runs. */
-async function transfer(mtu: number, intervalMs: number, split: boolean): Promise<TransferRun> {
+async function transfer(mtu: number, intervalMs: number): Promise<TransferRun> {
   const clock = new VirtualClock()
   const quiet = silence()
   clock.install()
@@ -50,7 +50,7 @@ async function transfer(mtu: number, intervalMs: number, split: boolean): Promis
         mtu,
         connectionIntervalMs: intervalMs,
         notificationLatencyMs: intervalMs,
-        splitNotifications: split,
+        splitNotifications: true,
       },
       firstController: { boundVin: VIN, upgradeApplyMs: 0 },
     })
@@ -138,15 +138,8 @@ async function transfers(): Promise<void> {
   const notes: string[] = []
   for (const intervalMs of [30, 15]) {
     for (const mtu of [23, 185, 247, 517]) {
-      let run = await transfer(mtu, intervalMs, true)
-      let mark = ''
-      if (run.error) {
-        notes.push(
-          `MTU ${mtu}, ${intervalMs} ms: fails with "${run.error}"; measured again with unsplit notifications (*)`,
-        )
-        run = await transfer(mtu, intervalMs, false)
-        mark = '*'
-      }
+      const run = await transfer(mtu, intervalMs)
+      if (run.error) notes.push(`MTU ${mtu}, ${intervalMs} ms: fails with "${run.error}"`)
       const piece = Math.max(20, Math.floor(mtu / 2))
       const floor = floorMs(mtu, intervalMs, intervalMs)
       const cells = [
@@ -154,7 +147,7 @@ async function transfers(): Promise<void> {
         `${intervalMs} ms`,
         String(piece),
         String(Math.ceil((PACKET + 11) / piece)),
-        run.error ? 'failed' : seconds(run.ms) + mark,
+        run.error ? 'failed' : seconds(run.ms),
         seconds(floor),
         run.error ? '-' : (run.ms / floor).toFixed(3),
       ]
@@ -169,10 +162,7 @@ async function transfers(): Promise<void> {
   )
   console.log('    run can come in just under it')
   if (notes.length) {
-    console.log(
-      '\n    A reply longer than MTU − 3 bytes reaches the phone as several notifications, and the',
-    )
-    console.log('    intake does not join them:')
+    console.log('\n    Failed transfers:')
     for (const note of notes) console.log(`    - ${note}`)
   }
 }
