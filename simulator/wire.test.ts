@@ -58,8 +58,8 @@ describe('FrameAssembler', () => {
   const stream = [READ_DAMPING, QUERY_STATUS, SET_FRONT_5, FIRMWARE_INFO, FIRMWARE_DATA]
   const joined = Uint8Array.from(stream.flatMap((f) => [...f]))
 
-  it('reassembles frames from pieces of any size', () => {
-    fc.assert(
+  it('reassembles frames from pieces of any size', async () => {
+    await fc.assert(
       fc.property(
         fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 60 }),
         (sizes) => {

@@ -48,8 +48,8 @@ describe('randomWalkStep', () => {
     expect(randomWalkStep(data, () => r)).toEqual(next)
   })
 
-  it('never leaves the ranges, whatever the draws', () => {
-    fc.assert(
+  it('never leaves the ranges, whatever the draws', async () => {
+    await fc.assert(
       fc.property(
         fc.array(fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), {
           minLength: 3,

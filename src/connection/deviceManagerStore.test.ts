@@ -109,8 +109,8 @@ describe('recent list', () => {
     expect(store.isPreviouslyConnected(expected[0])).toBe(true)
   })
 
-  it('always equals the distinct ids by latest use, newest ten, and is stored after every change', () => {
-    fc.assert(
+  it('always equals the distinct ids by latest use, newest ten, and is stored after every change', async () => {
+    await fc.assert(
       fc.property(fc.array(fc.constantFrom(...ids(1, 14)), { maxLength: 40 }), (sequence) => {
         persistent.data.clear()
         const store = freshStore()

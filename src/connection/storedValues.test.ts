@@ -51,8 +51,8 @@ beforeEach(() => {
 })
 
 describe('stores over whatever storage holds', () => {
-  it('start without throwing, rewrite nothing, and hold well-formed state', () => {
-    fc.assert(
+  it('start without throwing, rewrite nothing, and hold well-formed state', async () => {
+    await fc.assert(
       fc.property(contents, (given) => {
         const persistent = new MemoryStorage()
         const session = new MemoryStorage()

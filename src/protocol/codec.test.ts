@@ -140,8 +140,8 @@ describe('checksums', () => {
     expect([low, high]).toEqual(hex(wire))
   })
 
-  it('agrees with the bitwise definition and can be carried over split input', () => {
-    fc.assert(
+  it('agrees with the bitwise definition and can be carried over split input', async () => {
+    await fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), fc.nat(), (bytes, at) => {
         const cut = bytes.length === 0 ? 0 : at % (bytes.length + 1)
         const whole = referenceCrc(bytes)
@@ -152,8 +152,8 @@ describe('checksums', () => {
     )
   })
 
-  it('sums to the low 8 bits', () => {
-    fc.assert(
+  it('sums to the low 8 bits', async () => {
+    await fc.assert(
       fc.property(fc.array(fc.integer({ min: 0, max: 255 })), (bytes) => {
         expect(calculateSumCheck(bytes)).toBe(sumOf(bytes))
       }),
@@ -197,15 +197,15 @@ describe('hex text', () => {
     expect(console.log).toHaveBeenCalledWith('hexStringToByteArray: 不支持的输入类型')
   })
 
-  it('round-trips against Buffer and never throws', () => {
-    fc.assert(
+  it('round-trips against Buffer and never throws', async () => {
+    await fc.assert(
       fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
         const text = Buffer.from(bytes).toString('hex').toUpperCase()
         expect(byteArrayToHexString(bytes)).toBe(text)
         expect(hexStringToByteArray(text.toLowerCase())).toEqual([...bytes])
       }),
     )
-    fc.assert(
+    await fc.assert(
       fc.property(fc.anything(), (input) => {
         expect(Array.isArray(hexStringToByteArray(input))).toBe(true)
       }),
@@ -235,8 +235,8 @@ describe('base64ToHexImplicit', () => {
     expect(() => base64ToHexImplicit(text)).toThrow()
   })
 
-  it('equals the hex of Buffer, padded or not, and of separately encoded pieces', () => {
-    fc.assert(
+  it('equals the hex of Buffer, padded or not, and of separately encoded pieces', async () => {
+    await fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), fc.uint8Array({ maxLength: 50 }), (a, b) => {
         const expected = Buffer.from(a).toString('hex').toUpperCase()
         const encoded = Buffer.from(a).toString('base64')
@@ -302,7 +302,7 @@ describe('splitNotificationFrames', () => {
     expect(splitNotificationFrames(payload)).toEqual(expected)
   })
 
-  it('never throws and returns ordered, non-overlapping slices of the payload', () => {
+  it('never throws and returns ordered, non-overlapping slices of the payload', async () => {
     const frames = fc.constantFrom(frameA, frameB, frameC)
     const piece = fc.oneof(
       frames,
@@ -313,7 +313,7 @@ describe('splitNotificationFrames', () => {
       fc.uint8Array({ maxLength: 80 }).map((b) => [...b]),
       fc.array(piece, { maxLength: 6 }).map((pieces) => pieces.flat()),
     )
-    fc.assert(
+    await fc.assert(
       fc.property(payloads, (payload) => {
         const chunks = splitNotificationFrames(payload)
         const text = Buffer.from(payload).toString('hex')
