@@ -53,7 +53,7 @@ async function pullToRefresh(page: Page) {
   const x = Math.round(box.x + box.width / 2)
   const top = Math.round(box.y + 10)
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, y?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: y === undefined ? [] : [{ x, y }],
