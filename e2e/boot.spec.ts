@@ -1,16 +1,15 @@
 import { test, expect, type Page } from '@playwright/test'
+import { refusePrivacy, screenshots } from './support'
 
-const SHOTS = process.env.E2E_SHOTS
+const shot = screenshots('')
 
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
+const scanHeader = (page: Page) => page.locator('.q-header').getByText('扫描设备', { exact: true })
 
 test.describe('boot and routes', () => {
   test('"/" opens the device manager screen in the scan layout', async ({ page }) => {
     await page.goto('/')
     await expect(page).toHaveURL(/#\/devices$/)
-    await expect(page.locator('.q-header').getByText('扫描设备', { exact: true })).toBeVisible()
+    await expect(scanHeader(page)).toBeVisible()
     await expect(page).toHaveTitle('Quorvane')
     await shot(page, 'devices')
   })
@@ -22,14 +21,14 @@ test.describe('boot and routes', () => {
     await shot(page, 'not-found')
     await page.getByRole('link', { name: 'Go Home' }).click()
     await expect(page).toHaveURL(/#\/devices$/)
-    await expect(page.locator('.q-header').getByText('扫描设备', { exact: true })).toBeVisible()
+    await expect(scanHeader(page)).toBeVisible()
   })
 
   test('boots without Bluetooth with ?ble=none', async ({ page }) => {
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     await page.goto('/?ble=none')
-    await expect(page.locator('.q-header').getByText('扫描设备', { exact: true })).toBeVisible()
+    await expect(scanHeader(page)).toBeVisible()
     expect(await page.evaluate(() => 'quorvaneSim' in window)).toBe(false)
     expect(errors).toEqual([])
     await shot(page, 'no-ble')
@@ -37,7 +36,7 @@ test.describe('boot and routes', () => {
 
   test('publishes the simulator’s control API in simulated mode', async ({ page }) => {
     await page.goto('/')
-    await expect(page.locator('.q-header').getByText('扫描设备', { exact: true })).toBeVisible()
+    await expect(scanHeader(page)).toBeVisible()
     const names = await page.evaluate(() => {
       const sim = (window as unknown as { quorvaneSim: { peripherals(): { name: string }[] } })
         .quorvaneSim
@@ -57,7 +56,7 @@ test.describe('boot and routes', () => {
 
   test('the page fits the phone width without horizontal scrolling', async ({ page }) => {
     await page.goto('/')
-    await expect(page.locator('.q-header').getByText('扫描设备', { exact: true })).toBeVisible()
+    await expect(scanHeader(page)).toBeVisible()
     const overflow = await page.evaluate(
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
     )
@@ -71,13 +70,13 @@ test.describe('debug console', () => {
     const deviceLog: { type: string; text: string }[] = []
     page.on('console', (message) => deviceLog.push({ type: message.type(), text: message.text() }))
     await page.goto(`/${search}`)
-    await expect(page.locator('.q-header').getByText('扫描设备', { exact: true })).toBeVisible()
+    await expect(scanHeader(page)).toBeVisible()
     return deviceLog
   }
 
   test('is not created with debug mode off', async ({ page }) => {
     await page.goto('/')
-    await expect(page.locator('.q-header').getByText('扫描设备', { exact: true })).toBeVisible()
+    await expect(scanHeader(page)).toBeVisible()
     await expect(page.locator('#__vconsole')).toHaveCount(0)
   })
 
@@ -137,10 +136,8 @@ test.describe('debug console', () => {
 test.describe('leaving the app', () => {
   test('shows the closed state where the page cannot close itself', async ({ page }) => {
     await page.goto('/')
-    await page.getByRole('button', { name: '不同意' }).click()
-    await expect(page.getByText('不同意则无法使用，即将退出应用')).toBeVisible()
     // The app is left 5 s after the refusal toast.
-    await expect(page.getByText('应用已退出')).toBeVisible({ timeout: 10_000 })
+    await refusePrivacy(page)
     await expect(page.getByText('如需继续使用，请重新打开应用')).toBeVisible()
     await expect(page.getByText('扫描设备')).toHaveCount(0)
     // Nothing left over (the privacy dialog, toasts) may cover it.

@@ -1,55 +1,19 @@
-import { test, expect, type Page } from '@playwright/test'
+import { test, expect } from '@playwright/test'
+import {
+  CONTROLLER,
+  SECOND_CONTROLLER,
+  VIN,
+  agreeToPrivacy,
+  connectAndOpenBindDialog,
+  deviceRow,
+  privacyDialog,
+  refusePrivacy,
+  screenshots,
+  sim,
+  startScan,
+} from './support'
 
-const SHOTS = process.env.E2E_SHOTS
-const VIN = 'LSVAB1234C5678901'
-const FIRST = 'QERNAV-7E9001'
-const SECOND = 'HLK-B40-7E9002'
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  // Let toasts and transitions settle, so the picture shows the state rather than an animation.
-  await page.waitForTimeout(600)
-  await page.screenshot({ path: `${SHOTS}/connection-${name}.png` })
-}
-
-/** Calls a method of the simulator's control API. */
-async function sim(page: Page, method: string, ...args: unknown[]) {
-  await page.waitForFunction(() => 'quorvaneSim' in window)
-  return page.evaluate(
-    ([name, params]) => {
-      const control = (
-        window as unknown as { quorvaneSim: Record<string, (...a: unknown[]) => unknown> }
-      ).quorvaneSim
-      return control[name as string](...(params as unknown[]))
-    },
-    [method, args] as const,
-  )
-}
-
-const privacyDialog = (page: Page) => page.getByTestId('privacy-dialog')
-
-async function agreeToPrivacy(page: Page) {
-  await expect(privacyDialog(page)).toBeVisible()
-  await privacyDialog(page).getByRole('button', { name: '同意', exact: true }).click()
-  await expect(privacyDialog(page)).toBeHidden()
-}
-
-async function startScan(page: Page) {
-  await expect(page.getByText('蓝牙已开启')).toBeVisible()
-  await page.getByRole('button', { name: '开始扫描设备' }).click()
-  await expect(page.getByText('可用设备', { exact: true })).toBeVisible()
-}
-
-function row(page: Page, name: string) {
-  return page.getByTestId('device-row').filter({ hasText: name })
-}
-
-async function connectAndOpenBindDialog(page: Page, name: string) {
-  await row(page, name).getByRole('button', { name: '连接' }).click()
-  const dialog = page.getByTestId('add-device-dialog')
-  await expect(dialog.getByText('添加设备', { exact: true })).toBeVisible()
-  return dialog
-}
+const shot = screenshots('connection', { settleMs: 600 })
 
 test.describe('privacy, scanning and binding', () => {
   test('a first start shows the privacy dialog; "同意" makes it go away for good', async ({
@@ -77,9 +41,7 @@ test.describe('privacy, scanning and binding', () => {
 
   test('"不同意" leaves the app, and the next start asks again', async ({ page }) => {
     await page.goto('/')
-    await privacyDialog(page).getByRole('button', { name: '不同意' }).click()
-    await expect(page.getByText('不同意则无法使用，即将退出应用')).toBeVisible()
-    await expect(page.getByText('应用已退出')).toBeVisible({ timeout: 10_000 })
+    await refusePrivacy(page)
     await page.reload()
     await expect(privacyDialog(page)).toBeVisible()
   })
@@ -88,8 +50,8 @@ test.describe('privacy, scanning and binding', () => {
     await page.goto('/')
     await agreeToPrivacy(page)
     await startScan(page)
-    await expect(row(page, FIRST)).toBeVisible()
-    await expect(row(page, SECOND)).toBeVisible()
+    await expect(deviceRow(page, CONTROLLER)).toBeVisible()
+    await expect(deviceRow(page, SECOND_CONTROLLER)).toBeVisible()
     await expect(page.getByText('正在寻找附近的设备...')).toBeVisible()
     await shot(page, 'available-scanning')
     await expect(page.getByTestId('device-row')).toHaveCount(2)
@@ -110,8 +72,8 @@ test.describe('privacy, scanning and binding', () => {
     await startScan(page)
     await page.getByText('自动连接最近设备').click()
 
-    const dialog = await connectAndOpenBindDialog(page, FIRST)
-    await expect(dialog.getByText(`设备名称：${FIRST}`)).toBeVisible()
+    const dialog = await connectAndOpenBindDialog(page, CONTROLLER)
+    await expect(dialog.getByText(`设备名称：${CONTROLLER}`)).toBeVisible()
     await expect(dialog.getByText('VIN码不能为空')).toBeVisible()
     await shot(page, 'bind-dialog-empty')
     const field = dialog.getByLabel('VIN码')
@@ -137,7 +99,7 @@ test.describe('privacy, scanning and binding', () => {
     await agreeToPrivacy(page)
     await sim(page, 'setController', { bindStatus: 0x55 })
     await startScan(page)
-    const dialog = await connectAndOpenBindDialog(page, FIRST)
+    const dialog = await connectAndOpenBindDialog(page, CONTROLLER)
     await dialog.getByLabel('VIN码').fill(VIN)
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('添加设备失败，请确认信息是否正确')).toBeVisible()

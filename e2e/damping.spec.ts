@@ -1,49 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
+import { CONTROLLER, bindAndOpenHome, screenshots, sim, toast } from './support'
 
-const SHOTS = process.env.E2E_SHOTS
-const VIN = 'LSVAB1234C5678901'
-const CONTROLLER = 'QERNAV-7E9001'
-
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/damping-${name}.png` })
-}
-
-/** Calls a method of the simulator's control API. */
-async function sim<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  await page.waitForFunction(() => 'quorvaneSim' in window)
-  return page.evaluate(
-    ([name, params]) => {
-      const control = (
-        window as unknown as { quorvaneSim: Record<string, (...a: unknown[]) => unknown> }
-      ).quorvaneSim
-      return control[name as string](...(params as unknown[]))
-    },
-    [method, args] as const,
-  ) as Promise<T>
-}
-
-const toast = (page: Page, text: string) =>
-  page.locator('.q-notification').filter({ hasText: text })
-
-/** First start on the quiet scenario: agree, scan, connect the first controller and bind it. */
-async function bindAndOpenHome(page: Page) {
-  await page.goto('/?scenario=quiet#/devices')
-  const privacy = page.getByTestId('privacy-dialog')
-  await privacy.getByRole('button', { name: '同意', exact: true }).click()
-  await expect(privacy).toBeHidden()
-  await page.getByRole('button', { name: '开始扫描设备' }).click()
-  const row = page.getByTestId('device-row').filter({ hasText: CONTROLLER })
-  await row.getByRole('button', { name: '连接' }).click()
-  const dialog = page.getByTestId('add-device-dialog')
-  await expect(dialog.getByText('添加设备', { exact: true })).toBeVisible()
-  await dialog.getByRole('textbox').fill(VIN)
-  await dialog.getByRole('button', { name: '确定' }).click()
-  await expect(page).toHaveURL(/#\/damping$/)
-  await expect(page.getByTestId('page-title')).toHaveText('首页')
-  await expect(toast(page, '读取阻尼成功')).toBeVisible()
-  // The live-status replies are in once the damper states show.
-  await expect(page.getByTestId('damper-front')).toContainText('开')
-}
+const shot = screenshots('damping')
 
 /** Pulls the home screen down with a finger (touch events through the browser's input). */
 async function pullToRefresh(page: Page) {

@@ -1,32 +1,23 @@
 import { test, expect, type Locator, type Page } from '@playwright/test'
+import {
+  CONTROLLER,
+  QUIET_START,
+  connectAndOpenBindDialog,
+  deviceRow,
+  screenshots,
+  sim,
+  skipPrivacyDialog,
+  startScan,
+  toast,
+} from './support'
 
-const SHOTS = process.env.E2E_SHOTS
-const CONTROLLER = 'QERNAV-7E9001'
 const SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb'
 const NOTIFY = '0000fff1-0000-1000-8000-00805f9b34fb'
 const WRITE = '0000fff2-0000-1000-8000-00805f9b34fb'
 // READ_DAMPING as a complete standard frame (header, channel, length 11, code 0x08, sum 0x62).
 const READ_DAMPING = '53 5A 48 59 01 0B 00 00 00 08 62'
 
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  await page.waitForTimeout(500)
-  await page.screenshot({ path: `${SHOTS}/debug-console-${name}.png`, fullPage: true })
-}
-
-/** Calls a method of the simulator's control API. */
-async function sim(page: Page, method: string, ...args: unknown[]) {
-  await page.waitForFunction(() => 'quorvaneSim' in window)
-  return page.evaluate(
-    ([name, params]) => {
-      const control = (
-        window as unknown as { quorvaneSim: Record<string, (...a: unknown[]) => unknown> }
-      ).quorvaneSim
-      return control[name as string](...(params as unknown[]))
-    },
-    [method, args] as const,
-  )
-}
+const shot = screenshots('debug-console', { settleMs: 500, fullPage: true })
 
 async function longPress(page: Page, target: Locator) {
   await target.scrollIntoViewIfNeeded()
@@ -37,24 +28,19 @@ async function longPress(page: Page, target: Locator) {
   await page.mouse.up()
 }
 
-const toast = (page: Page, text: string) =>
-  page.locator('.q-notification').filter({ hasText: text })
-
 const node = (page: Page, uuid: string) =>
   page.locator('.q-tree__node-header').filter({ hasText: uuid })
 
 test('a long press on a listed controller opens the debug console, which talks raw hex to it', async ({
   page,
 }) => {
-  await page.addInitScript(() =>
-    localStorage.setItem('permission', JSON.stringify({ isShowDialogPrivacy: false })),
-  )
-  await page.goto('/?scenario=quiet#/devices')
-  await page.getByRole('button', { name: '开始扫描设备' }).click()
-  const row = page.getByTestId('device-row').filter({ hasText: CONTROLLER })
-  await row.getByRole('button', { name: '连接' }).click()
-  await page.getByTestId('add-device-dialog').getByRole('button', { name: '取消' }).click()
-  await expect(page.getByTestId('add-device-dialog')).toBeHidden()
+  await skipPrivacyDialog(page)
+  await page.goto(QUIET_START)
+  await startScan(page)
+  const dialog = await connectAndOpenBindDialog(page, CONTROLLER)
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toBeHidden()
+  const row = deviceRow(page, CONTROLLER)
   await expect(row.getByRole('button', { name: '断开' })).toBeVisible()
 
   await longPress(page, row)
@@ -80,7 +66,7 @@ test('a long press on a listed controller opens the debug console, which talks r
   await expect(page.locator('#received-data-container')).toContainText('535A4859', {
     timeout: 5000,
   })
-  const frames = (await sim(page, 'received')) as { code: number; valid: boolean }[]
+  const frames = await sim<{ code: number; valid: boolean }[]>(page, 'received')
   expect(frames.some((frame) => frame.code === 0x08 && frame.valid)).toBe(true)
   await shot(page, 'open')
 

@@ -1,48 +1,14 @@
 import { test, expect, type Page } from '@playwright/test'
+import { bindAndOpenHome, screenshots, sim, toast } from './support'
 
-const SHOTS = process.env.E2E_SHOTS
-const VIN = 'LSVAB1234C5678901'
-const CONTROLLER = 'QERNAV-7E9001'
 const OLD = '(001001)QERNAV_01_001_001'
 const NEW = '(001001)QERNAV_01_001_002'
 
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  await page.waitForTimeout(500)
-  await page.screenshot({ path: `${SHOTS}/firmware-${name}.png` })
-}
+const shot = screenshots('firmware', { settleMs: 500 })
 
-/** Calls a method of the simulator's control API. */
-async function sim(page: Page, method: string, ...args: unknown[]) {
-  await page.waitForFunction(() => 'quorvaneSim' in window)
-  return page.evaluate(
-    ([name, params]) => {
-      const control = (
-        window as unknown as { quorvaneSim: Record<string, (...a: unknown[]) => unknown> }
-      ).quorvaneSim
-      return control[name as string](...(params as unknown[]))
-    },
-    [method, args] as const,
-  )
-}
-
-const toast = (page: Page, text: string) =>
-  page.locator('.q-notification').filter({ hasText: text })
-
-/** First start on the quiet scenario: agree, scan, bind the first controller, open the firmware page. */
+/** First start on the quiet scenario: bind the first controller, then open the firmware page. */
 async function bindAndOpenFirmware(page: Page) {
-  await page.goto('/?scenario=quiet#/devices')
-  const privacy = page.getByTestId('privacy-dialog')
-  await privacy.getByRole('button', { name: '同意', exact: true }).click()
-  await expect(privacy).toBeHidden()
-  await page.getByRole('button', { name: '开始扫描设备' }).click()
-  const row = page.getByTestId('device-row').filter({ hasText: CONTROLLER })
-  await row.getByRole('button', { name: '连接' }).click()
-  const dialog = page.getByTestId('add-device-dialog')
-  await dialog.getByRole('textbox', { name: 'VIN码' }).fill(VIN)
-  await dialog.getByRole('button', { name: '确定' }).click()
-  await expect(page).toHaveURL(/#\/damping$/)
-  await expect(toast(page, '读取阻尼成功')).toBeVisible()
+  await bindAndOpenHome(page)
   await page.getByTestId('bottom-nav').getByRole('button', { name: '固件升级' }).click()
   await expect(page).toHaveURL(/#\/firmware$/)
   await expect(page.getByTestId('page-title')).toHaveText('固件升级')
@@ -89,7 +55,7 @@ test.describe('firmware update', () => {
     await expect(page.getByText('可用更新')).toHaveCount(0)
     await expect(actionButton(page)).toHaveText(/立即升级/)
     await expect(actionButton(page)).toBeDisabled()
-    const state = (await sim(page, 'controller')) as { firmwareVersion: string }
+    const state = await sim<{ firmwareVersion: string }>(page, 'controller')
     expect(state.firmwareVersion).toBe(NEW)
     await shot(page, 'done')
   })
@@ -113,7 +79,7 @@ test.describe('firmware update', () => {
     await expect(failure).toBeVisible()
     await shot(page, 'download-404')
     await expect(actionButton(page)).toHaveText(/立即升级/)
-    const state = (await sim(page, 'controller')) as { firmwareVersion: string }
+    const state = await sim<{ firmwareVersion: string }>(page, 'controller')
     expect(state.firmwareVersion).toBe(OLD)
   })
 })

@@ -1,15 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
+import { QUIET_START, screenshots, skipPrivacyDialog, toast } from './support'
 
-const SHOTS = process.env.E2E_SHOTS
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  await page.waitForTimeout(500)
-  await page.screenshot({ path: `${SHOTS}/profile-${name}.png` })
-}
-
-const toast = (page: Page, text: string) =>
-  page.locator('.q-notification').filter({ hasText: text })
+const shot = screenshots('profile', { settleMs: 500 })
 
 const BOUND = [
   {
@@ -47,7 +39,7 @@ async function returningUser(page: Page) {
 
 /** Opens the app at its start (which loads the registry) and skips to the profile. */
 async function openProfile(page: Page) {
-  await page.goto('/?scenario=quiet#/devices')
+  await page.goto(QUIET_START)
   await page.getByRole('button', { name: '跳过' }).click()
   await expect(page).toHaveURL(/#\/my$/)
 }
@@ -119,9 +111,7 @@ test.describe('profile and bound devices', () => {
   test('without bound devices the screen shows its empty state; the mall needs WeChat', async ({
     page,
   }) => {
-    await page.addInitScript(() =>
-      localStorage.setItem('permission', JSON.stringify({ isShowDialogPrivacy: false })),
-    )
+    await skipPrivacyDialog(page)
     await page.goto('/?scenario=quiet#/my')
     await expect(count(page)).toHaveText(/0/)
     // The browser's bridge answers as a phone without WeChat.
@@ -138,9 +128,7 @@ test.describe('profile and bound devices', () => {
 
 test.describe('monitor demo', () => {
   test('shows the chart, and the threshold editor saves a new value', async ({ page }) => {
-    await page.addInitScript(() =>
-      localStorage.setItem('permission', JSON.stringify({ isShowDialogPrivacy: false })),
-    )
+    await skipPrivacyDialog(page)
     await page.goto('/?scenario=quiet#/monitor')
     await expect(page.getByTestId('page-title')).toHaveText('实时监控')
     await expect(page.getByText('正常运行')).toBeVisible()

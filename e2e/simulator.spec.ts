@@ -1,10 +1,15 @@
 import { test, expect, type Page } from '@playwright/test'
+import {
+  CONTROLLER,
+  SECOND_CONTROLLER,
+  VIN,
+  agreeToPrivacy,
+  connectAndOpenBindDialog,
+  screenshots,
+  startScan,
+} from './support'
 
-const shots = process.env.E2E_SHOTS
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
-}
+const shot = screenshots('')
 
 /** Reads the simulator through its published control API. */
 function sim<T>(page: Page, read: string): Promise<T> {
@@ -63,14 +68,14 @@ test.describe('simulator in the browser', () => {
   }) => {
     test.setTimeout(120_000)
     await page.goto('/')
-    await page.getByRole('button', { name: '同意', exact: true }).click()
-    await page.getByText('开始扫描设备').click()
-    await expect(page.getByText('QERNAV-7E9001')).toBeVisible()
-    await expect(page.getByText('HLK-B40-7E9002')).toBeVisible()
+    await agreeToPrivacy(page)
+    await startScan(page)
+    await expect(page.getByText(CONTROLLER)).toBeVisible()
+    await expect(page.getByText(SECOND_CONTROLLER)).toBeVisible()
     await expect(page.getByText('BT-Speaker-22')).toHaveCount(0)
-    await page.getByRole('button', { name: '连接', exact: true }).first().click()
-    await page.getByLabel('VIN码').fill('LSVAB1234C5678901')
-    await page.getByRole('button', { name: '确定' }).click()
+    const dialog = await connectAndOpenBindDialog(page, CONTROLLER)
+    await dialog.getByLabel('VIN码').fill(VIN)
+    await dialog.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('设备添加成功')).toBeVisible()
     await expect(page.getByText('读取阻尼成功')).toBeVisible()
     await shot(page, 'journey-damping')

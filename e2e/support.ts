@@ -1,0 +1,103 @@
+import { expect, type Locator, type Page } from '@playwright/test'
+
+/** The first simulated controller, the one the journeys bind. */
+export const CONTROLLER = 'QERNAV-7E9001'
+/** The second simulated controller the scan accepts. */
+export const SECOND_CONTROLLER = 'HLK-B40-7E9002'
+export const VIN = 'LSVAB1234C5678901'
+/** The quiet scenario (no scripted faults) opened on the scan screen. */
+export const QUIET_START = '/?scenario=quiet#/devices'
+
+/**
+ * Returns a screenshot taker that writes `<prefix>-<name>.png` into the folder named by
+ * `E2E_SHOTS`, and does nothing without it. `settleMs` lets toasts and transitions finish first,
+ * so the picture shows the state rather than an animation.
+ */
+export function screenshots(
+  prefix: string,
+  { settleMs = 0, fullPage = false }: { settleMs?: number; fullPage?: boolean } = {},
+) {
+  const folder = process.env.E2E_SHOTS
+  return async (page: Page, name: string): Promise<void> => {
+    if (!folder) return
+    if (settleMs > 0) await page.waitForTimeout(settleMs)
+    const file = prefix ? `${prefix}-${name}` : name
+    await page.screenshot({ path: `${folder}/${file}.png`, fullPage })
+  }
+}
+
+/** Calls a method of the simulator's control API. */
+export async function sim<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  await page.waitForFunction(() => 'quorvaneSim' in window)
+  return page.evaluate(
+    ([name, params]) => {
+      const control = (
+        window as unknown as { quorvaneSim: Record<string, (...a: unknown[]) => unknown> }
+      ).quorvaneSim
+      return control[name as string](...(params as unknown[]))
+    },
+    [method, args] as const,
+  ) as Promise<T>
+}
+
+export const toast = (page: Page, text: string): Locator =>
+  page.locator('.q-notification').filter({ hasText: text })
+
+export const privacyDialog = (page: Page): Locator => page.getByTestId('privacy-dialog')
+
+/** Agrees in the privacy dialog of a first start and waits for it to go. */
+export async function agreeToPrivacy(page: Page): Promise<void> {
+  await expect(privacyDialog(page)).toBeVisible()
+  await privacyDialog(page).getByRole('button', { name: '同意', exact: true }).click()
+  await expect(privacyDialog(page)).toBeHidden()
+}
+
+/** Refuses in the privacy dialog: the app says why and leaves 5 s later. */
+export async function refusePrivacy(page: Page): Promise<void> {
+  await privacyDialog(page).getByRole('button', { name: '不同意' }).click()
+  await expect(page.getByText('不同意则无法使用，即将退出应用')).toBeVisible()
+  await expect(page.getByText('应用已退出')).toBeVisible({ timeout: 10_000 })
+}
+
+/** Starts the app as one who agreed to the privacy terms before, so no dialog shows. */
+export async function skipPrivacyDialog(page: Page): Promise<void> {
+  await page.addInitScript(() =>
+    localStorage.setItem('permission', JSON.stringify({ isShowDialogPrivacy: false })),
+  )
+}
+
+/** Starts a scan from the scan face and waits for the list of available devices. */
+export async function startScan(page: Page): Promise<void> {
+  await expect(page.getByText('蓝牙已开启')).toBeVisible()
+  await page.getByRole('button', { name: '开始扫描设备' }).click()
+  await expect(page.getByText('可用设备', { exact: true })).toBeVisible()
+}
+
+export const deviceRow = (page: Page, name: string): Locator =>
+  page.getByTestId('device-row').filter({ hasText: name })
+
+/** Connects a listed controller and returns the bind dialog that the connection opens. */
+export async function connectAndOpenBindDialog(page: Page, name: string): Promise<Locator> {
+  await deviceRow(page, name).getByRole('button', { name: '连接' }).click()
+  const dialog = page.getByTestId('add-device-dialog')
+  await expect(dialog.getByText('添加设备', { exact: true })).toBeVisible()
+  return dialog
+}
+
+/**
+ * A first start on the quiet scenario: agree, scan, connect the first controller and bind it,
+ * which opens the home screen; returns once its damping and live status are read.
+ */
+export async function bindAndOpenHome(page: Page): Promise<void> {
+  await page.goto(QUIET_START)
+  await agreeToPrivacy(page)
+  await startScan(page)
+  const dialog = await connectAndOpenBindDialog(page, CONTROLLER)
+  await dialog.getByRole('textbox', { name: 'VIN码' }).fill(VIN)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/damping$/)
+  await expect(page.getByTestId('page-title')).toHaveText('首页')
+  await expect(toast(page, '读取阻尼成功')).toBeVisible()
+  // The live-status replies are in once the damper states show.
+  await expect(page.getByTestId('damper-front')).toContainText('开')
+}
