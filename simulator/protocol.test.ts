@@ -1,9 +1,5 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setBleClient } from '@/platform/ble'
-import { MemoryStorage, setStorages } from '@/platform/storage'
 import {
-  ensureNotificationsEnabled,
   performOtaUpdate,
   readDamping,
   readVersionInfo,
@@ -17,7 +13,8 @@ import {
   setRearDamping,
   useBluetoothNotificationStore,
 } from '@/protocol'
-import { createSimulator, type Simulator, type SimulatorOptions } from './index'
+import { connectSimulator, settle, startProtocolTest } from '@/protocol/testing'
+import type { Simulator, SimulatorOptions } from './index'
 
 // The app's own protocol module against the simulated controller, in virtual time.
 
@@ -25,27 +22,13 @@ const VIN = 'LSVAB1234C5678901'
 let sim: Simulator
 let id: string
 
-async function settle<T>(operation: Promise<T>): Promise<T> {
-  const outcome = operation.then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error }),
-  )
-  await vi.runAllTimersAsync()
-  const result = await outcome
-  if (!result.ok) throw result.error
-  return result.value
-}
-
 async function connect(options: SimulatorOptions = {}, vin: string | null = VIN): Promise<void> {
-  sim = createSimulator({
-    name: 'quiet',
+  const connected = await connectSimulator({
     ...options,
     firstController: { boundVin: vin, ...options.firstController },
   })
-  setBleClient(sim.ble)
-  id = sim.control.controller().id
-  await settle(sim.ble.connect(id))
-  await settle(ensureNotificationsEnabled(id))
+  sim = connected.sim
+  id = connected.id
   if (vin) useBluetoothNotificationStore().updateVin(vin)
 }
 
@@ -54,12 +37,10 @@ function bytesOf(hex: string | null | undefined): number[] {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2025, 2, 7, 9, 5, 2) })
-  setActivePinia(createPinia())
-  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-  for (const level of ['log', 'warn', 'error', 'info'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => {})
-  }
+  startProtocolTest({
+    now: new Date(2025, 2, 7, 9, 5, 2),
+    quiet: ['log', 'warn', 'error', 'info'],
+  })
 })
 afterEach(() => {
   vi.useRealTimers()

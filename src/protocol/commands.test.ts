@@ -1,9 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
-import { setBleClient } from '@/platform/ble'
-import { MemoryStorage, setStorages } from '@/platform/storage'
-import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import type { FakeBleClient } from '@/platform/testing/fakeBleClient'
 import {
   buildActivationTimeCommand,
   buildAddDeviceCommand,
@@ -21,68 +19,26 @@ import {
   setFrontDamping,
   setRearDamping,
 } from './commands'
-import { ensureNotificationsEnabled } from './notifications'
 import { useBluetoothNotificationStore } from './notificationStore'
 import { BLUETOOTH_CHARACTERISTICS } from './tables'
+import {
+  FAKE_DEVICE,
+  FAKE_VIN,
+  connectFakeController,
+  hex,
+  settle,
+  standardReply,
+  startProtocolTest,
+} from './testing'
 
-const DEVICE = 'C4:5D:83:10:22:7E'
-const VIN = 'LQVA1234567890XYZ'
-
-const hex = (bytes: ArrayLike<number>): string =>
-  Buffer.from(Array.from(bytes)).toString('hex').toUpperCase()
-const ascii = (text: string): number[] => [...Buffer.from(text, 'latin1')]
-
-/** A controller reply laid out by hand: header, channel, length, code, VIN field, payload, model, sum. */
-function standardReply(
-  code: number,
-  payload: number[],
-  { vin = VIN, model = [0x01, 0x03] }: { vin?: string; model?: number[] } = {},
-): number[] {
-  const vinField = [...ascii(vin), ...new Array<number>(17).fill(0)].slice(0, 17)
-  const total = 4 + 1 + 4 + 1 + 17 + payload.length + model.length + 1
-  const body = [
-    0x53,
-    0x5a,
-    0x48,
-    0x59,
-    0x01,
-    total,
-    0,
-    0,
-    0,
-    code,
-    ...vinField,
-    ...payload,
-    ...model,
-  ]
-  return [...body, body.reduce((sum, b) => sum + b, 0) % 256]
-}
+const DEVICE = FAKE_DEVICE
+const VIN = FAKE_VIN
 
 let fake: FakeBleClient
 
-/** Runs every timer (reply delivery, polls, time limits) until the operation settles. */
-async function settle<T>(operation: Promise<T>): Promise<T> {
-  const outcome = operation.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  )
-  await vi.runAllTimersAsync()
-  const result = await outcome
-  if ('error' in result) throw result.error
-  return result.value
-}
-
 beforeEach(async () => {
-  vi.useFakeTimers()
-  setActivePinia(createPinia())
-  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  fake = new FakeBleClient()
-  setBleClient(fake)
-  await ensureNotificationsEnabled(DEVICE)
-  useBluetoothNotificationStore().updateVin(VIN)
+  startProtocolTest()
+  fake = await connectFakeController()
 })
 
 afterEach(() => {

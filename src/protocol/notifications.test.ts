@@ -1,4 +1,3 @@
-import { Buffer } from 'node:buffer'
 import * as fc from 'fast-check'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -15,34 +14,16 @@ import {
   setRouterInstance,
   startListeningForCommand51,
 } from './notifications'
+import { hex, standardReply } from './testing'
 
 const DEVICE = 'AA:BB:CC:DD:EE:01'
 const VIN = 'LSVNV2182E2100001'
 const SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb'
 const NOTIFY = '0000fff1-0000-1000-8000-00805f9b34fb'
 
-/** A standard reply written out by hand: header, channel, length, code, VIN field, payload, model, sum. */
-function reply(code: number, payload: number[] = [0xaa]): number[] {
-  const body = [
-    0x53,
-    0x5a,
-    0x48,
-    0x59,
-    0x01,
-    0,
-    0,
-    0,
-    0,
-    code,
-    ...Buffer.alloc(17, 0x41),
-    ...payload,
-    1,
-    3,
-  ]
-  body[5] = body.length + 1
-  return [...body, body.reduce((a, b) => a + b, 0) & 0xff]
-}
-const hexOf = (bytes: ArrayLike<number>) => Buffer.from(bytes).toString('hex').toUpperCase()
+/** A standard reply from a controller whose VIN field holds seventeen 'A's. */
+const reply = (code: number, payload: number[] = [0xaa]): number[] =>
+  standardReply(code, payload, { vin: 'A'.repeat(17) })
 
 const FILING_ACTIONS = new Set([
   'setCommand51NotificationMessage',
@@ -122,27 +103,27 @@ describe('notification intake', () => {
   ] as const)('files code %i in its own slot', (code, slot) => {
     const store = useBluetoothNotificationStore()
     fake.notify(reply(code))
-    expect(store[slot]).toBe(hexOf(reply(code)))
+    expect(store[slot]).toBe(hex(reply(code)))
     expect(store.globalNotificationMessage).toEqual({})
   })
 
   it.each([0x08, 0x4f, 0x48, 0x59, 0x5d, 0xbe, 0xc0])('files code %i in the map', (code) => {
     const store = useBluetoothNotificationStore()
     fake.notify(reply(code))
-    expect(store.globalNotificationMessage).toEqual({ [code]: hexOf(reply(code)) })
+    expect(store.globalNotificationMessage).toEqual({ [code]: hex(reply(code)) })
   })
 
   it('files special replies by their code byte', () => {
     const frame = [0x5a, 0xa5, 0xf1, 0x05, 0x00, 0x03, 0x00, 0x00, 0x04, 0x01, 0x12, 0x34]
     fake.notify(frame)
-    expect(useBluetoothNotificationStore().getNotificationMessage(0xf1)).toBe(hexOf(frame))
+    expect(useBluetoothNotificationStore().getNotificationMessage(0xf1)).toBe(hex(frame))
   })
 
   it('splits one notification holding a version and an info frame', () => {
     const store = useBluetoothNotificationStore()
     fake.notify([...reply(0x38, [1, 1, 1, 1, 2]), ...reply(0x0c, [1, 0])])
-    expect(store.versionMsg).toBe(hexOf(reply(0x38, [1, 1, 1, 1, 2])))
-    expect(store.infoMsg).toBe(hexOf(reply(0x0c, [1, 0])))
+    expect(store.versionMsg).toBe(hex(reply(0x38, [1, 1, 1, 1, 2])))
+    expect(store.infoMsg).toBe(hex(reply(0x0c, [1, 0])))
   })
 
   it('replaces an earlier frame of the same code and stores nothing for headerless bytes', () => {
@@ -150,7 +131,7 @@ describe('notification intake', () => {
     fake.notify(reply(0x08, [0xaa, 3]))
     fake.notify(reply(0x08, [0xaa, 7]))
     fake.notify([1, 2, 3])
-    expect(store.globalNotificationMessage).toEqual({ 8: hexOf(reply(0x08, [0xaa, 7])) })
+    expect(store.globalNotificationMessage).toEqual({ 8: hex(reply(0x08, [0xaa, 7])) })
   })
 
   it('marks an empty notification as received and stores nothing', () => {
@@ -208,15 +189,15 @@ describe('frames that arrive in several notifications', () => {
     const filed = recordFiled()
     for (const piece of pieces(frame, sizes)) fake.notify(piece)
     vi.runAllTimers()
-    expect(filed).toEqual([hexOf(frame)])
-    expect(stored(useBluetoothNotificationStore())).toBe(hexOf(frame))
+    expect(filed).toEqual([hex(frame)])
+    expect(stored(useBluetoothNotificationStore())).toBe(hex(frame))
   })
 
   it('files the completed frame and then the frames that follow it in the last piece', () => {
     const filed = recordFiled()
     fake.notify(transferReply.slice(0, 20))
     fake.notify([...transferReply.slice(20), ...reply(0x08), ...reply(0x0c, [1, 0])])
-    expect(filed).toEqual([hexOf(transferReply), hexOf(reply(0x08)), hexOf(reply(0x0c, [1, 0]))])
+    expect(filed).toEqual([hex(transferReply), hex(reply(0x08)), hex(reply(0x0c, [1, 0]))])
   })
 
   it('keeps bytes before the header of the first piece as a chunk of their own', () => {
@@ -227,8 +208,8 @@ describe('frames that arrive in several notifications', () => {
       .mocked(console.log)
       .mock.calls.filter((call) => String(call[0]).endsWith('拆分回复:'))
       .map((call) => call[1] as string)
-    expect(logged).toEqual(['010203', hexOf(transferReply)])
-    expect(filed).toEqual([hexOf(transferReply)])
+    expect(logged).toEqual(['010203', hex(transferReply)])
+    expect(filed).toEqual([hex(transferReply)])
   })
 
   it.each([
@@ -239,7 +220,7 @@ describe('frames that arrive in several notifications', () => {
     const piece = transferReply.slice(0, 20)
     fake.notify(piece)
     fake.notify(next)
-    expect(filed).toEqual([hexOf(piece), hexOf(next)])
+    expect(filed).toEqual([hex(piece), hex(next)])
   })
 
   it('files a piece as it stands once no continuation has come in time', () => {
@@ -249,18 +230,18 @@ describe('frames that arrive in several notifications', () => {
     fake.notify(piece)
     expect(filed).toEqual([])
     vi.advanceTimersByTime(FRAME_CONTINUATION_WAIT_MS)
-    expect(store.getNotificationMessage(0x59)).toBe(hexOf(piece))
+    expect(store.getNotificationMessage(0x59)).toBe(hex(piece))
     fake.notify(transferReply.slice(20))
-    expect(filed).toEqual([hexOf(piece)])
+    expect(filed).toEqual([hex(piece)])
   })
 
   it('files a header whose length field is beyond any real frame at once', () => {
     const filed = recordFiled()
     const noise = [0x53, 0x5a, 0x48, 0x59, 0x01, 0x00, 0x00, 0x01, 0x00, 0x08, 9, 9, 9]
     fake.notify(noise)
-    expect(filed).toEqual([hexOf(noise)])
+    expect(filed).toEqual([hex(noise)])
     fake.notify([9, 9, 9])
-    expect(filed).toEqual([hexOf(noise)])
+    expect(filed).toEqual([hex(noise)])
   })
 
   it.each([
@@ -287,7 +268,7 @@ describe('frames that arrive in several notifications', () => {
     fake.notify(piece, NOTIFY, DEVICE)
     fake.notify(transferReply.slice(20), NOTIFY, OTHER)
     vi.runAllTimers()
-    expect(filed).toEqual([hexOf(piece)])
+    expect(filed).toEqual([hex(piece)])
   })
 
   it('files every frame whole, in order, however the link cuts them', async () => {
@@ -311,7 +292,7 @@ describe('frames that arrive in several notifications', () => {
         )
         fc.pre(notifications.every(({ piece, i }) => i === 0 || !startsAFrame(piece)))
         for (const { piece } of notifications) fake.notify(piece)
-        expect(filed).toEqual(frames.map(([bytes]) => hexOf(bytes)))
+        expect(filed).toEqual(frames.map(([bytes]) => hex(bytes)))
       }),
     )
   })
@@ -352,7 +333,7 @@ describe('frames that arrive in several notifications', () => {
         }
         vi.runAllTimers()
         expect(store.vin).toBe(VIN)
-        const received = hexOf(notifications.flat())
+        const received = hex(notifications.flat())
         let cursor = 0
         for (const hex of filed) {
           let at = received.indexOf(hex, cursor)
@@ -387,7 +368,7 @@ describe('enabling notifications', () => {
     handle()
     expect(console.log).toHaveBeenCalledWith(`通知监听保持活动状态 - ${NOTIFY}特性`)
     fake.notify(reply(0x08))
-    expect(useBluetoothNotificationStore().getNotificationMessage(0x08)).toBe(hexOf(reply(0x08)))
+    expect(useBluetoothNotificationStore().getNotificationMessage(0x08)).toBe(hex(reply(0x08)))
   })
 
   it.each([

@@ -1,9 +1,6 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createSimulator, type Simulator } from '@simulator/index'
+import type { Simulator } from '@simulator/index'
 import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
-import { setBleClient } from '@/platform/ble'
-import { MemoryStorage, setStorages } from '@/platform/storage'
 import {
   performOtaUpdate,
   readDamping,
@@ -14,38 +11,19 @@ import {
   setFrontDamping,
   setRearDamping,
 } from './index'
-import { ensureNotificationsEnabled } from './notifications'
 import { useBluetoothNotificationStore } from './notificationStore'
+import { connectSimulator, settle, startProtocolTest } from './testing'
 
 const VIN = 'LSVAB1234C5678901'
 
 let sim: Simulator
 let deviceId: string
 
-/** Runs the simulator's link and the protocol's polls in virtual time until the operation settles. */
-async function settle<T>(operation: Promise<T>): Promise<T> {
-  const outcome = operation.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  )
-  await vi.runAllTimersAsync()
-  const result = await outcome
-  if ('error' in result) throw result.error
-  return result.value
-}
-
 beforeEach(async () => {
-  vi.useFakeTimers()
-  setActivePinia(createPinia())
-  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  sim = createSimulator({ name: 'quiet', link: { mtu: 185 } })
-  setBleClient(sim.ble)
-  deviceId = sim.control.controller().id
-  await settle(sim.ble.connect(deviceId))
-  await settle(ensureNotificationsEnabled(deviceId))
+  startProtocolTest()
+  const connected = await connectSimulator({ link: { mtu: 185 } })
+  sim = connected.sim
+  deviceId = connected.id
 })
 
 afterEach(() => {

@@ -1,11 +1,19 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
-import { setBleClient } from '@/platform/ble'
-import { MemoryStorage, setStorages } from '@/platform/storage'
-import { FakeBleClient } from '@/platform/testing/fakeBleClient'
-import { ensureNotificationsEnabled } from './notifications'
-import { useBluetoothNotificationStore } from './notificationStore'
+import type { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import {
+  FAKE_DEVICE,
+  FAKE_VIN,
+  ascii,
+  connectFakeController,
+  hex,
+  referenceCrc,
+  settle,
+  specialFrame,
+  standardReply,
+  startProtocolTest,
+} from './testing'
 import {
   buildFirmwareDataCommand,
   buildFirmwareInfoCommand,
@@ -14,55 +22,11 @@ import {
   validateFirmwareTransferResponse,
 } from './transfer'
 
-const DEVICE = 'C4:5D:83:10:22:7E'
-const VIN = 'LQVA1234567890XYZ'
+const DEVICE = FAKE_DEVICE
+const VIN = FAKE_VIN
 const FILE = '(001001)VAD_01_001_001.bin'
 
-const hex = (bytes: ArrayLike<number>): string =>
-  Buffer.from(Array.from(bytes)).toString('hex').toUpperCase()
-const ascii = (text: string): number[] => [...Buffer.from(text, 'latin1')]
 const u16 = (bytes: ArrayLike<number>, at: number): number => bytes[at] | (bytes[at + 1] << 8)
-
-/** CRC-16/MODBUS straight from its definition: reflected polynomial 0xA001, start 0xFFFF. */
-function referenceCrc(bytes: ArrayLike<number>): number {
-  let crc = 0xffff
-  for (let i = 0; i < bytes.length; i++) {
-    crc ^= bytes[i]
-    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1
-  }
-  return crc
-}
-
-function standardFrame(
-  code: number,
-  payload: number[],
-  { vin = VIN, model = [0x01, 0x03] }: { vin?: string; model?: number[] } = {},
-): number[] {
-  const vinField = [...ascii(vin), ...new Array<number>(17).fill(0)].slice(0, 17)
-  const total = 4 + 1 + 4 + 1 + 17 + payload.length + model.length + 1
-  const body = [
-    0x53,
-    0x5a,
-    0x48,
-    0x59,
-    0x01,
-    total,
-    0,
-    0,
-    0,
-    code,
-    ...vinField,
-    ...payload,
-    ...model,
-  ]
-  return [...body, body.reduce((sum, b) => sum + b, 0) % 256]
-}
-
-function specialFrame(code: number, payload: number[]): number[] {
-  const body = [0x5a, 0xa5, code, payload.length & 0xff, payload.length >> 8, ...payload]
-  const crc = referenceCrc(body)
-  return [...body, crc & 0xff, crc >> 8]
-}
 
 /** An image whose bytes differ from packet to packet, so a shifted or repeated packet shows. */
 function image(length: number): Uint8Array {
@@ -96,12 +60,12 @@ function scriptController(fake: FakeBleClient, script: ControllerScript = {}): S
   let expectedPackets = -1
   const reportLater = (): void => {
     if (finalStatus === null) return
-    setTimeout(() => fake.notify(standardFrame(0x5d, [finalStatus])), 1000)
+    setTimeout(() => fake.notify(standardReply(0x5d, [finalStatus])), 1000)
   }
   fake.reply(0x58, (frame) => {
     seen.requests.push(frame)
     if (permission === null) return null
-    return standardFrame(0x59, [permission], { vin: script.echoVin ?? VIN, model: script.model })
+    return standardReply(0x59, [permission], { vin: script.echoVin ?? VIN, model: script.model })
   })
   fake.reply(0xf0, (frame) => {
     seen.infos.push(frame)
@@ -125,17 +89,6 @@ function scriptController(fake: FakeBleClient, script: ControllerScript = {}): S
 
 let fake: FakeBleClient
 
-async function settle<T>(operation: Promise<T>): Promise<T> {
-  const outcome = operation.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  )
-  await vi.runAllTimersAsync()
-  const result = await outcome
-  if ('error' in result) throw result.error
-  return result.value
-}
-
 /** Runs a transfer and collects what the progress callback saw. */
 async function transfer(firmware: Uint8Array | string, fileName = FILE) {
   const progress: unknown[] = []
@@ -149,17 +102,8 @@ async function transfer(firmware: Uint8Array | string, fileName = FILE) {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers()
-  setActivePinia(createPinia())
-  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  fake = new FakeBleClient()
-  fake.mtu = 185
-  setBleClient(fake)
-  await ensureNotificationsEnabled(DEVICE)
-  useBluetoothNotificationStore().updateVin(VIN)
+  startProtocolTest()
+  fake = await connectFakeController({ mtu: 185 })
 })
 
 afterEach(() => {
@@ -209,7 +153,7 @@ describe('a whole transfer', () => {
     ])
 
     const name = ascii('(001001)ECU01_01_001_001')
-    expect(seen.requests).toEqual([Uint8Array.from(standardFrame(0x58, name))])
+    expect(seen.requests).toEqual([Uint8Array.from(standardReply(0x58, name))])
     expect(seen.requests[0]).toHaveLength(54)
 
     const [info] = seen.infos
@@ -250,7 +194,7 @@ describe('a whole transfer', () => {
     const seen = scriptController(fake)
     const { result } = await transfer(image(10), 'firmware.bin')
     expect(result).toEqual({ success: true })
-    expect(seen.requests[0]).toEqual(Uint8Array.from(standardFrame(0x58, ascii('firmware.bin'))))
+    expect(seen.requests[0]).toEqual(Uint8Array.from(standardReply(0x58, ascii('firmware.bin'))))
     expect(seen.requests[0]).toHaveLength(42)
   })
 
@@ -428,7 +372,7 @@ describe('validateFirmwareTransferResponse', () => {
       { allowed: false, reason: 'VIN不匹配', vin: 'LQVA0000000000000' },
     ],
   ])('judges a reply that says %s', async (_, payload, options, expected) => {
-    fake.notify(standardFrame(0x59, payload, options))
+    fake.notify(standardReply(0x59, payload, options))
     await expect(settle(validateFirmwareTransferResponse(DEVICE))).resolves.toEqual(expected)
   })
 
