@@ -1,21 +1,13 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setBleClient } from '@/platform/ble'
-import { MemoryStorage, setStorages } from '@/platform/storage'
 import { FakeBleClient } from '@/platform/testing/fakeBleClient'
 import {
   BLUETOOTH_CHARACTERISTICS,
   ensureNotificationAndVin,
-  readDamping,
-  readVersionInfo,
-  sendCurrentCommand,
-  sendFaultCommand,
-  sendGyroscopeCommand,
-  setDamperMode,
-  setFrontDamping,
-  setRearDamping,
   useBluetoothNotificationStore,
 } from '@/protocol'
+import { standardReply, startProtocolTest } from '@/protocol/testing'
+import { dampingCommands } from './dampingCommands'
 import { createDampingPage } from './dampingPage'
 
 const DEVICE = { id: 'C4:5A:12:7E:90:01', name: 'QERNAV-7E9001' }
@@ -23,13 +15,9 @@ const VIN = 'LSVAB1234C5678901'
 
 const sum = (bytes: number[]) => bytes.reduce((total, b) => total + b, 0) & 0xff
 
-/** A controller reply laid out by hand: head, VIN field, payload, model 01 03, 8-bit sum. */
-function reply(code: number, payload: number[]): number[] {
-  const total = 10 + 17 + payload.length + 3
-  const body = [0x53, 0x5a, 0x48, 0x59, 0x01, total, 0, 0, 0, code]
-  body.push(...[...VIN].map((c) => c.charCodeAt(0)), ...payload, 0x01, 0x03)
-  return [...body, sum(body)]
-}
+/** A controller reply laid out by hand, from the controller bound to `VIN`. */
+const reply = (code: number, payload: number[]): number[] =>
+  standardReply(code, payload, { vin: VIN })
 
 /** A setting frame as the controller expects it: no VIN, one payload byte. */
 function settingFrame(code: number, value: number): number[] {
@@ -43,17 +31,7 @@ function page() {
   const replies = useBluetoothNotificationStore()
   const toasts: string[] = []
   const created = createDampingPage({
-    commands: {
-      readVersionInfo,
-      readDamping,
-      setDamperMode,
-      setFrontDamping,
-      setRearDamping,
-      sendGyroscopeCommand,
-      sendFaultCommand,
-      sendCurrentCommand,
-      ensureNotificationAndVin,
-    },
+    commands: dampingCommands,
     device: () => DEVICE,
     hasProtocol: () => true,
     replies,
@@ -67,11 +45,7 @@ function page() {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers()
-  setActivePinia(createPinia())
-  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  startProtocolTest({ quiet: ['log', 'warn'] })
   fake = new FakeBleClient()
   fake.connected.add(DEVICE.id)
   setBleClient(fake)

@@ -1,22 +1,10 @@
 import { computed, onMounted, onUnmounted, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import { Loading, Notify } from 'quasar'
-import {
-  ensureNotificationAndVin,
-  readDamping,
-  readVersionInfo,
-  sendCurrentCommand,
-  sendFaultCommand,
-  sendGyroscopeCommand,
-  setDamperMode,
-  setDeviceType,
-  setFrontDamping,
-  setRearDamping,
-  useBluetoothNotificationStore,
-  useBluetoothProtocol,
-} from '@/protocol'
+import { setDeviceType, useBluetoothNotificationStore, useBluetoothProtocol } from '@/protocol'
 import { useBluetoothStatusMonitor, useDeviceManagerStore } from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware'
+import { dampingCommands } from './dampingCommands'
 import { createDampingPage, type ToastKind } from './dampingPage'
 import { modeNames, modeRanges } from './dampingTables'
 
@@ -39,17 +27,7 @@ export function useDampingControl() {
   const { isDeviceConnected } = useBluetoothStatusMonitor()
 
   const page = createDampingPage({
-    commands: {
-      readVersionInfo,
-      readDamping,
-      setDamperMode,
-      setFrontDamping,
-      setRearDamping,
-      sendGyroscopeCommand,
-      sendFaultCommand,
-      sendCurrentCommand,
-      ensureNotificationAndVin,
-    },
+    commands: dampingCommands,
     device: () => deviceManager.lastConnectedDevice,
     hasProtocol: () => protocol !== undefined,
     replies,
