@@ -86,7 +86,7 @@ export async function connectAndOpenBindDialog(page: Page, name: string): Promis
 
 /**
  * A first start on the quiet scenario: agree, scan, connect the first controller and bind it,
- * which opens the home screen; returns once its damping and live status are read.
+ * which opens the home screen; returns once its first refresh (damping, live status) is over.
  */
 export async function bindAndOpenHome(page: Page): Promise<void> {
   await page.goto(QUIET_START)
@@ -100,4 +100,7 @@ export async function bindAndOpenHome(page: Page): Promise<void> {
   await expect(toast(page, '读取阻尼成功')).toBeVisible()
   // The live-status replies are in once the damper states show.
   await expect(page.getByTestId('damper-front')).toContainText('开')
+  // The currents come last: only then is the first refresh over, and a link dropped before
+  // that would not be refreshed for when it comes back.
+  await expect(page.getByTestId('overview-currents')).toContainText('1.200 A')
 }
