@@ -5,6 +5,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { Quasar } from 'quasar'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { MemoryStorage, setStorages } from '@/platform/storage'
+import { setBleClient } from '@/platform/ble'
+import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { useDeviceManagerStore, usePermissionStore } from '@/connection'
+import { useFirmwareUpdateStore } from '@/firmware'
 import MainLayout from './MainLayout.vue'
 import BottomNav from './BottomNav.vue'
 import { NAV_LINKS, pageTitle } from './mainLayout'
@@ -114,5 +118,90 @@ describe('MainLayout', () => {
     expect(wrapper.find('[data-testid="debug-badge"]').exists()).toBe(shown)
     if (shown) expect(wrapper.get('[data-testid="debug-badge"]').text()).toBe('V1.34')
     wrapper.unmount()
+  })
+})
+
+describe('MainLayout link-loss watchers', () => {
+  const CONTROLLER = { id: 'AA:01', name: 'QERNAV-7' }
+
+  /** The layout inside the phone shell over the fake client; the monitor's first poll has run. */
+  async function mountInShell(linkUp: boolean) {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const ble = new FakeBleClient()
+    ble.fail('connect', 'Connection timeout.')
+    ble.connectedDevices = linkUp ? [{ deviceId: CONTROLLER.id, name: CONTROLLER.name }] : []
+    setBleClient(ble)
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    usePermissionStore().isBleInitialized = true
+    useDeviceManagerStore().addConnectedDevice({ ...CONTROLLER })
+    const router = makeRouter()
+    await router.push('/firmware')
+    const wrapper = mount(MainLayout, {
+      global: { plugins: [Quasar, pinia, router] },
+      attachTo: document.body,
+    })
+    await vi.advanceTimersByTimeAsync(10)
+    return { wrapper, router, ble, firmware: useFirmwareUpdateStore() }
+  }
+
+  afterEach(() => {
+    setBleClient(null)
+    vi.useRealTimers()
+  })
+
+  const dialogShown = () => document.querySelector('[data-testid="reconnect-dialog"]') !== null
+
+  it.each([
+    {
+      name: 'the link falling starts a reconnect',
+      linkUp: true,
+      act: (w: Awaited<ReturnType<typeof mountInShell>>) => (w.ble.connectedDevices = []),
+      dialog: true,
+      path: '/firmware',
+    },
+    {
+      name: 'Bluetooth switched off leaves at once',
+      linkUp: true,
+      act: (w: Awaited<ReturnType<typeof mountInShell>>) => (w.ble.enabled = false),
+      dialog: false,
+      path: '/devices',
+    },
+    {
+      name: 'the firmware link probe falling with the link down starts a reconnect',
+      linkUp: false,
+      act: (w: Awaited<ReturnType<typeof mountInShell>>) => {
+        w.firmware.isConnecting = true
+        return Promise.resolve().then(() => (w.firmware.isConnecting = false))
+      },
+      dialog: true,
+      path: '/firmware',
+    },
+    {
+      name: 'the firmware link probe falling with the link up does nothing',
+      linkUp: true,
+      act: (w: Awaited<ReturnType<typeof mountInShell>>) => {
+        w.firmware.isConnecting = true
+        return Promise.resolve().then(() => (w.firmware.isConnecting = false))
+      },
+      dialog: false,
+      path: '/firmware',
+    },
+    {
+      name: 'a link that was down from the start changes nothing',
+      linkUp: false,
+      act: () => undefined,
+      dialog: false,
+      path: '/firmware',
+    },
+  ])('$name', async ({ linkUp, act, dialog, path }) => {
+    const world = await mountInShell(linkUp)
+    expect(dialogShown()).toBe(false)
+    await act(world)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(dialogShown()).toBe(dialog)
+    expect(world.router.currentRoute.value.path).toBe(path)
+    world.wrapper.unmount()
   })
 })
