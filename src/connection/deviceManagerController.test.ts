@@ -602,6 +602,37 @@ describe('mount and unmount', () => {
     },
   )
 
+  it.each([
+    { stop: 'a second tap', act: (c: DeviceManagerController) => c.scanForDevices() },
+    { stop: 'Bluetooth going off', act: () => setBluetooth(false) },
+    {
+      stop: 'leaving the screen',
+      act: (_c: DeviceManagerController, wrapper: { unmount(): void }) => wrapper.unmount(),
+    },
+  ])(
+    'a scan stopped by $stop while its start is under way leaves the radio quiet',
+    async ({ act }) => {
+      const { controller, wrapper } = await mountControllers(1, {
+        startupGate: gateContext(true, []),
+      })
+      await settle()
+      useDeviceManagerStore().setAutoConnect(true)
+      useDeviceManagerStore().addPreviouslyConnectedDevice(A.id)
+      const starting = controller.scanForDevices()
+      await act(controller, wrapper)
+      await starting
+      await settle()
+
+      expect(controller.isScanning.value).toBe(false)
+      expect(ble.scanning).toBe(false)
+      ble.advertise(advert(A.id, A.name))
+      await settle()
+      expect(callsOf('connect')).toEqual([])
+      await vi.advanceTimersByTimeAsync(30000)
+      expect(toastTexts()).not.toContain('设备搜索完成')
+    },
+  )
+
   it('unmounting stops a running scan with "设备搜索完成"', async () => {
     const { controller, wrapper } = await mountControllers(1, {
       startupGate: gateContext(true, []),

@@ -196,6 +196,8 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
   let revealTimer: ReturnType<typeof setTimeout> | null = null
   /** The available list as it was before the running scan cleared it (or at mount). */
   let previousAvailableDevices: DeviceEntry[] = []
+  /** Counts scan starts, so that a start overtaken by a stop or a newer scan can tell. */
+  let scanRun = 0
 
   const isBluetoothEnabled = computed(() => notificationStore.getBluetoothConnectionStatus)
 
@@ -286,13 +288,16 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
       const foundSomething = deviceManagerStore.availableDevices.length > 0
       if (!foundSomething || !keepFindings) restoreAvailableDevices()
     }
+    await stopClientScan()
+  }
+
+  async function stopClientScan(): Promise<void> {
     const client = useBleClient()
-    if (isPhoneEnvironment() && client) {
-      try {
-        await client.stopLEScan()
-      } catch (error) {
-        console.warn('停止蓝牙扫描时出错:', error)
-      }
+    if (!isPhoneEnvironment() || !client) return
+    try {
+      await client.stopLEScan()
+    } catch (error) {
+      console.warn('停止蓝牙扫描时出错:', error)
     }
   }
 
@@ -334,6 +339,8 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
     snapshotAvailableDevices()
     deviceManagerStore.clearAvailableDevices()
     isScanning.value = true
+    const run = ++scanRun
+    const overtaken = () => !isScanning.value || run !== scanRun
 
     try {
       const client = requireClient()
@@ -343,9 +350,15 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
         await stopScanning({ restorePrevious: true })
         return
       }
+      // Stopped while the client was being asked: nothing may start any more.
+      if (overtaken()) return
       await client.requestLEScan({ services: [] }, handleScanResult)
-      // The scan may have been stopped while the request was under way.
-      if (!isScanning.value) return
+      if (overtaken()) {
+        // Stopped while the request was under way: the stop came before the radio scan began, so
+        // end that scan now, unless a newer scan already runs on it.
+        if (!isScanning.value) await stopClientScan()
+        return
+      }
       if (filteredAvailableDevices.value.length > 0) {
         revealTimer = clearTimer(revealTimer)
         revealTimer = setTimeout(() => {
