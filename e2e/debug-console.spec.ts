@@ -58,8 +58,13 @@ test('a long press on a listed controller opens the debug console, which talks r
   await node(page, WRITE).click()
   await expect(card.getByText(`已选择: ${WRITE}`)).toBeVisible()
   await card.getByText('自动添加CRC16-Modbus校验位').click()
-  await card.getByLabel('发送数据（16进制，如：010300000002）').fill(READ_DAMPING)
-  await card.getByRole('button', { name: '发送数据' }).click()
+  const input = card.getByLabel('发送数据（16进制，如：010300000002）')
+  await input.fill(READ_DAMPING)
+  // The field grows with its text; click only once it holds the frame and the button has settled.
+  await expect(input).toHaveValue(READ_DAMPING)
+  const send = card.getByRole('button', { name: '发送数据' })
+  await expect(send).toBeEnabled()
+  await send.click()
   await expect(toast(page, '数据发送成功')).toBeVisible()
 
   // The controller takes the frame and its answer arrives in the received log.
