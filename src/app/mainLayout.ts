@@ -34,6 +34,7 @@ export const TITLE_MAP: Readonly<Record<string, string>> = {
   '/monitor': '实时监控',
   '/my/devices': '设备管理',
   '/my/legal': '法律声明与隐私协议',
+  '/my/faults': '故障记录',
 }
 
 /** The header title: the route's own, else the title map's, else the matching link's. */

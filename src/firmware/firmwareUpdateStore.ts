@@ -13,6 +13,12 @@ export interface UpdateRecord {
   time: string
   /** "成功" or "失败". */
   status: string
+  /** VIN of the controller the transfer was for (entries recorded before it was kept have none). */
+  vin?: string
+  /** The version the controller ran before the transfer. */
+  fromVersion?: string
+  /** The version the transfer installed. */
+  toVersion?: string
 }
 
 /** Device fields a caller may set; each present one is copied, also when empty. */
@@ -184,11 +190,15 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   /** Ends a transfer and records it; on success the installed version becomes current. */
   function finishUpdate(success = true): void {
     updating.value = false
+    const fromVersion = currentVersion.value
     if (success) currentVersion.value = latestVersion.value
     addUpdateHistory({
       version: latestVersion.value,
       time: formatUpdateTime(new Date()),
       status: success ? UPDATE_STATUS.SUCCESS : UPDATE_STATUS.FAILURE,
+      vin: deviceVin.value || useBluetoothNotificationStore().vin || '',
+      fromVersion,
+      toVersion: latestVersion.value,
     })
   }
 
@@ -200,6 +210,9 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
       time: record.time,
       status: record.status,
     }
+    if (record.vin !== undefined) entry.vin = record.vin
+    if (record.fromVersion !== undefined) entry.fromVersion = record.fromVersion
+    if (record.toVersion !== undefined) entry.toVersion = record.toVersion
     updateHistory.value = [entry, ...updateHistory.value].slice(0, MAX_UPDATE_HISTORY)
   }
 

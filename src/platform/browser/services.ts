@@ -10,6 +10,7 @@ import type {
 } from '../services'
 import { createClosedStateExit } from './exit'
 import { createInputFilePicker } from './filePicker'
+import { createDownloadShare } from './share'
 import { BrowserWeChatBridge } from './wechat'
 
 /** The phone a simulator stands for; read at every call, so the simulator may change it. */
@@ -91,5 +92,6 @@ export function createBrowserServices(options: BrowserServiceOptions): PlatformS
     exit: createClosedStateExit(options.onClosed),
     links: createBrowserLinks(win),
     wechat: registerWeChatBridge(phone?.platform ?? 'web', new BrowserWeChatBridge()),
+    share: createDownloadShare(),
   }
 }

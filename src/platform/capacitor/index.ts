@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import { Filesystem } from '@capacitor/filesystem'
 import { Geolocation } from '@capacitor/geolocation'
+import { Share } from '@capacitor/share'
 import type { BleClient } from '../ble'
 import type { PlatformServices } from '../services'
 import { createCapacitorBleClient } from './ble'
@@ -30,6 +31,7 @@ export function createCapacitorPlatform(onClosed: () => void): {
         device: Device,
         app: App,
         browser: Browser,
+        share: Share,
       },
       platform,
       onClosed,

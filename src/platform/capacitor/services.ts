@@ -1,6 +1,7 @@
 import type { AppPlugin } from '@capacitor/app'
 import type { BrowserPlugin } from '@capacitor/browser'
 import type { PermissionState } from '@capacitor/core'
+import type { SharePlugin } from '@capacitor/share'
 import type { DevicePlugin } from '@capacitor/device'
 import type { GeolocationPlugin } from '@capacitor/geolocation'
 import { createClosedStateExit } from '../browser/exit'
@@ -15,6 +16,7 @@ import type {
   PlatformServices,
 } from '../services'
 import { createFilesystemFiles, type FilesystemLike } from './files'
+import { createCapacitorShare } from './share'
 import { registerWeChatBridge } from './wechat'
 
 /** The plugins the phone adapters wrap (the real ones at boot, fakes in tests). */
@@ -24,6 +26,7 @@ export interface CapacitorPlugins {
   device: Pick<DevicePlugin, 'getInfo'>
   app: Pick<AppPlugin, 'exitApp'>
   browser: Pick<BrowserPlugin, 'open'>
+  share: Pick<SharePlugin, 'share'>
 }
 
 /** Android's "ask again with a reason" is still a question the user has not answered. */
@@ -75,8 +78,9 @@ export function createCapacitorServices(
   platform: string,
   onClosed: () => void,
 ): PlatformServices {
+  const files = createFilesystemFiles(plugins.filesystem)
   return {
-    files: createFilesystemFiles(plugins.filesystem),
+    files,
     picker: createInputFilePicker(),
     http: { fetch: (url, init) => globalThis.fetch(url, init) },
     location: createCapacitorLocation(plugins.geolocation),
@@ -84,5 +88,6 @@ export function createCapacitorServices(
     exit: createCapacitorExit(plugins.app, platform, onClosed),
     links: createCapacitorLinks(plugins.browser),
     wechat: registerWeChatBridge(platform, new BrowserWeChatBridge()),
+    share: createCapacitorShare(plugins.share, files, platform),
   }
 }
