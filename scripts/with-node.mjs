@@ -80,9 +80,12 @@ const code = await ensureNode({
         '--loglevel=error',
         TOOLS_NODE_SPEC,
       ],
-      { cwd: root, stdio: 'inherit', shell: windows && command === 'npm' },
+      // npm's own report would make a second line; it is shown only when the install failed.
+      { cwd: root, encoding: 'utf8', shell: windows && command === 'npm' },
     )
-    return result.status === 0
+    if (result.status === 0) return true
+    process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}${result.error ?? ''}\n`)
+    return false
   },
   reexec() {
     const pathKey = Object.keys(process.env).find((key) => key.toUpperCase() === 'PATH') ?? 'PATH'
