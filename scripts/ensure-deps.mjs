@@ -91,6 +91,7 @@ export function ensureTestSystem() {
       }
       if (packages.includes('chromium') && !findChromium() && isExecutable(DEBIAN_CHROMIUM)) {
         // Installed, but its folder is not on this PATH: name it for the rest of the run.
+        console.error(`Chromium is at ${DEBIAN_CHROMIUM}, outside PATH: using it as CHROMIUM_PATH.`)
         process.env.CHROMIUM_PATH = DEBIAN_CHROMIUM
       }
     },
