@@ -211,10 +211,11 @@ describe('a whole transfer', () => {
   })
 
   it.each([
-    ['the query is answered with a failure', false, 1],
-    ['the query cannot be sent', true, 0],
-  ])('goes on to the final report when %s', async (_, writeFails, queries) => {
-    const seen = scriptController(fake, { queryStatus: 2 })
+    ['the query is answered with an unknown status', false, 1, 3],
+    ['the query cannot be sent', true, 0, 2],
+    ['the query is never answered', false, 1, null],
+  ])('goes on to the final report when %s', async (_, writeFails, queries, queryStatus) => {
+    const seen = scriptController(fake, { queryStatus })
     if (writeFails) {
       fake.fail('write', (...args) => {
         const view = args[3] as DataView
@@ -266,13 +267,7 @@ describe('a transfer that is refused or fails', () => {
       [0, 32],
       2,
     ],
-    [
-      'the status query is never answered',
-      { queryStatus: null },
-      '等待查询状态响应超时',
-      THIRDS,
-      3,
-    ],
+    ['the status query reports a failed upgrade', { queryStatus: 2 }, '升级失败', THIRDS, 3],
     [
       'the final report says the upgrade is still running',
       { finalStatus: 50 },
@@ -287,13 +282,6 @@ describe('a transfer that is refused or fails', () => {
       THIRDS,
       3,
     ],
-    [
-      'the final report never comes',
-      { finalStatus: null },
-      '等待查询后台升级进度是否完成响应超时',
-      THIRDS,
-      3,
-    ],
   ])('ends when %s', async (_, script, error, expectedProgress, packets) => {
     const seen = scriptController(fake, script)
 
@@ -303,6 +291,45 @@ describe('a transfer that is refused or fails', () => {
     expect(progress).toEqual(expectedProgress)
     expect(seen.packets).toHaveLength(packets)
   })
+
+  it.each([
+    ['the image it was sent', [1, 1, 1, 1, 2], { success: true }, [...THIRDS, 100]],
+    ['its old version', [1, 1, 1, 1, 1], { success: false, error: '设备未完成升级' }, THIRDS],
+    [
+      'nothing',
+      null,
+      {
+        success: false,
+        unconfirmed: true,
+        error: '升级结果未确认，请重新连接后查看固件版本',
+      },
+      THIRDS,
+    ],
+  ])(
+    'without a final report, reads the version and ends by it when the controller runs %s',
+    async (_, version, expected, expectedProgress) => {
+      const seen = scriptController(fake, { finalStatus: null })
+      const reads: number[] = []
+      fake.reply(0x38, () => {
+        reads.push(Date.now())
+        return version && standardReply(0x38, [0xaa, ...version])
+      })
+      const started = Date.now()
+
+      const { result, progress } = await transfer(image(3000), '(001001)VAD_01_001_002.bin')
+
+      expect(result).toEqual(expected)
+      expect(progress).toEqual(expectedProgress)
+      expect(seen.packets).toHaveLength(3)
+      if (version === null) {
+        // Every 2 s for 30 s once the 10 s report wait is over.
+        expect(reads).toHaveLength(16)
+        expect(reads[1] - reads[0]).toBe(2000)
+        expect(reads.at(-1)! - reads[0]).toBe(30000)
+      }
+      expect(Date.now() - started).toBeLessThan(60000)
+    },
+  )
 
   it('ends at a packet whose acknowledgement never comes', async () => {
     const seen = scriptController(fake)
