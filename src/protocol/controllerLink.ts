@@ -48,6 +48,8 @@ export class ControllerLink {
   connected = true
   /** A firmware transfer holds the link. */
   transferring = false
+  /** How many losses were reported; a write that began before the latest one proves nothing. */
+  losses = 0
   /** Callback the app registered with the connection, kept for reconnects made by the protocol. */
   disconnectHandler: ((deviceId: string) => void) | null = null
 
@@ -108,6 +110,7 @@ export class ControllerLink {
   /** The link is gone: every waiting and queued exchange ends now, a held frame start is dropped. */
   markLost(): void {
     this.connected = false
+    this.losses++
     this.dropHeld('连接断开')
     const queued = this.queue.splice(0)
     const listeners = [...this.lossListeners]

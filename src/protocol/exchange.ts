@@ -135,6 +135,7 @@ export async function sendBluetoothCommand(
     }
     const client = useBleClient()
     if (!client) throw new Error(NO_BLUETOOTH_CLIENT_MESSAGE)
+    const losses = link.losses
     const pieceSize = await pieceSizeFor(deviceId)
     const bytes = Array.from(frame, (b) => b & 0xff)
     for (let offset = 0; offset < bytes.length; offset += pieceSize) {
@@ -147,7 +148,9 @@ export async function sendBluetoothCommand(
         throw error
       }
     }
-    link.markConnected()
+    // Written whole with no loss reported meanwhile: the link stands (also after a reconnect
+    // that nobody reported).
+    if (link.losses === losses) link.markConnected()
     const code = codeText(getCommandInfo(bytes).commandType)
     const time = `[${formatLogTimestamp()}]`
     if (bytes.length <= 40) {

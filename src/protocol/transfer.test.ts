@@ -20,7 +20,9 @@ import {
   buildQueryStatusCommand,
   performOtaUpdate,
   validateFirmwareTransferResponse,
+  type TransferStatus,
 } from './transfer'
+import { controllerLinkLost } from './controllerLink'
 
 const DEVICE = FAKE_DEVICE
 const VIN = FAKE_VIN
@@ -408,5 +410,107 @@ describe('validateFirmwareTransferResponse', () => {
       allowed: false,
       reason: '等待固件传输请求回复超时',
     })
+  })
+})
+
+describe('phases, abort and connection priority', () => {
+  it('reports each phase and the acknowledged bytes beside the percentage', async () => {
+    scriptController(fake)
+    const statuses: TransferStatus[] = []
+    const result = await settle(
+      performOtaUpdate(DEVICE, hex(image(2500)), FILE, undefined, {
+        onStatus: (status) => statuses.push(status),
+      }),
+    )
+    expect(result).toEqual({ success: true })
+    expect(statuses.map((s) => [s.phase, s.bytesSent, s.percent])).toEqual([
+      ['request', 0, 0],
+      ['information', 0, 0],
+      ['data', 0, 0],
+      ['data', 1024, 32],
+      ['data', 2048, 65],
+      ['data', 2500, 99],
+      ['verification', 2500, 99],
+      ['applying', 2500, 99],
+      ['applying', 2500, 100],
+    ])
+    expect(statuses.every((s) => s.totalBytes === 2500)).toBe(true)
+  })
+
+  it('stops between packets when aborted and sends nothing more', async () => {
+    const seen = scriptController(fake)
+    const abort = new AbortController()
+    const result = await settle(
+      performOtaUpdate(
+        DEVICE,
+        hex(image(5000)),
+        FILE,
+        (percent) => {
+          if (percent === 39) abort.abort()
+        },
+        { signal: abort.signal },
+      ),
+    )
+    expect(result).toEqual({ success: false, error: '已取消升级' })
+    expect(seen.packets).toHaveLength(2)
+    expect(seen.queries).toEqual([])
+  })
+
+  it.each([
+    ['success', () => scriptController(fake), { success: true }],
+    [
+      'a declined packet',
+      () => scriptController(fake, { dataStatus: (i) => (i === 2 ? 4 : 1) }),
+      { success: false, error: '发送固件数据包 2 失败: CRC校验错误' },
+    ],
+    [
+      'an abort',
+      (abort: AbortController) => {
+        scriptController(fake)
+        fake.reply(0xf1, (frame) => {
+          abort.abort()
+          return specialFrame(0xf1, [...frame.slice(5, 9), 1])
+        })
+      },
+      { success: false, error: '已取消升级' },
+    ],
+    [
+      'a lost link',
+      () => {
+        scriptController(fake)
+        fake.reply(0xf1, () => {
+          setTimeout(() => controllerLinkLost(DEVICE), 0)
+          return null
+        })
+      },
+      { success: false, error: '蓝牙连接已断开' },
+    ],
+  ])(
+    'asks for high priority at the start and gives it back after %s',
+    async (_, script, expected) => {
+      const abort = new AbortController()
+      script(abort)
+      const result = await settle(
+        performOtaUpdate(DEVICE, hex(image(3000)), FILE, undefined, { signal: abort.signal }),
+      )
+      expect(result).toEqual(expected)
+      expect(fake.priorities).toEqual([
+        { deviceId: DEVICE, priority: 1 },
+        { deviceId: DEVICE, priority: 0 },
+      ])
+      // Nothing goes out before the high priority is asked for.
+      const firstWrite = fake.calls.findIndex((call) => call.method === 'write')
+      const firstPriority = fake.calls.findIndex(
+        (call) => call.method === 'requestConnectionPriority',
+      )
+      expect(firstPriority).toBeLessThan(firstWrite)
+    },
+  )
+
+  it('goes on when the platform refuses the priority', async () => {
+    scriptController(fake)
+    fake.fail('requestConnectionPriority', 'not supported')
+    const result = await settle(performOtaUpdate(DEVICE, hex(image(100)), FILE))
+    expect(result).toEqual({ success: true })
   })
 })
