@@ -111,7 +111,9 @@ export function isCommandStatusSuccess(
 /**
  * Writes a frame in pieces of max(20, floor(MTU / 2)) bytes, one after another. Every stored
  * reply is dropped first, and nothing is sent while no VIN is stored unless `vinOverride` (the
- * bind command's own VIN) is given. Never throws.
+ * bind command's own VIN) is given. Never throws; a write cut off by a lost link reports
+ * "蓝牙连接已断开". It takes no turn of its own: the command operations call it inside their
+ * exchange (`runExchange`), and a direct caller keeps its send and wait in one turn the same way.
  */
 export async function sendBluetoothCommand(
   deviceId: string,
