@@ -1,9 +1,11 @@
 import {
+  UPGRADE_UNCONFIRMED_MESSAGE,
   base64ToHexImplicit,
   ensureNotificationAndVin,
   performOtaUpdate,
   readVersionInfo,
   useBluetoothNotificationStore,
+  type TransferResult,
 } from '@/protocol'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
@@ -148,6 +150,11 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
   /** Runs when the screen is mounted: VIN, then the version read and the update check. */
   async function initialize(): Promise<void> {
     console.log('固件页-组件挂载时初始化')
+    // Coming back during an update shows the running update; a check now would break into it.
+    if (store.updating) {
+      console.log('固件升级进行中，显示当前升级进度')
+      return
+    }
     try {
       const vin = await protocol.ensureNotificationAndVin(store.deviceId)
       if (vin) {
@@ -208,6 +215,10 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
         FIRMWARE_SERVER_TIMEOUT_MS,
         '检查固件更新超时',
       )
+      // An error page of the server is no list: it must not read as "no update".
+      if (!response.ok) {
+        throw new Error(`固件列表请求失败: ${response.status} ${response.statusText}`)
+      }
       const body = (await response.json()) as { firmwares?: unknown } | null
       ui.hideLoading()
       store.remoteVersionCheckSuccess = true
@@ -339,14 +350,24 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
       return
     }
 
-    const result = await protocol
-      .performOtaUpdate(store.deviceId, image.hex, image.fileName, (percent) =>
-        store.setUpdateProgress(percent),
+    const result: TransferResult = await protocol
+      .performOtaUpdate(
+        store.deviceId,
+        image.hex,
+        image.fileName,
+        (percent) => store.setUpdateProgress(percent),
+        {
+          signal: store.updateAbortSignal(),
+          onStatus: (status) => store.setTransferStatus(status),
+        },
       )
       .catch((error: unknown) => ({ success: false, error: messageOf(error) }))
     if (result.success) {
       store.finishUpdate(true)
       ui.notify('positive', '固件升级成功！')
+    } else if (result.unconfirmed) {
+      ui.notify('warning', result.error ?? UPGRADE_UNCONFIRMED_MESSAGE)
+      store.finishUpdate('unconfirmed')
     } else {
       ui.notify('negative', `固件升级失败: ${result.error ?? '未知错误'}`)
       store.finishUpdate(false)

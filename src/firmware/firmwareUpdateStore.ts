@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { useBleClient } from '@/platform/ble'
 import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
+import type { TransferStatus } from '@/protocol/transfer'
 
 /** One firmware transfer's result. */
 export interface UpdateRecord {
@@ -11,7 +12,7 @@ export interface UpdateRecord {
   version: string
   /** Local date and time, e.g. "2024/1/5 09:07:03". */
   time: string
-  /** "成功" or "失败". */
+  /** "成功", "失败", or "未确认" when the controller never told the outcome. */
   status: string
   /** VIN of the controller the transfer was for (entries recorded before it was kept have none). */
   vin?: string
@@ -49,7 +50,7 @@ export const MAX_UPDATE_HISTORY = 50
 /** Period of the connection poll, in ms. */
 export const CONNECTION_POLL_INTERVAL = 1000
 
-export const UPDATE_STATUS = { SUCCESS: '成功', FAILURE: '失败' } as const
+export const UPDATE_STATUS = { SUCCESS: '成功', FAILURE: '失败', UNCONFIRMED: '未确认' } as const
 
 const two = (value: number) => String(value).padStart(2, '0')
 
@@ -96,6 +97,9 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   const updating = ref(false)
   /** Transfer progress in percent, 0 to 100. */
   const updateProgress = ref(0)
+  /** The running transfer's phase and bytes sent (null when none runs). */
+  const transferStatus = ref<TransferStatus | null>(null)
+  let transferAbort: AbortController | null = null
   /** The last version read on the firmware page succeeded. */
   const versionReadSuccess = ref(false)
   /** The last update check got an answer from the firmware server. */
@@ -179,6 +183,24 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   function startUpdate(): void {
     updating.value = true
     updateProgress.value = 0
+    transferStatus.value = null
+    transferAbort = new AbortController()
+  }
+
+  /** The running transfer's abort signal (a fresh one per update). */
+  function updateAbortSignal(): AbortSignal {
+    transferAbort ??= new AbortController()
+    return transferAbort.signal
+  }
+
+  /** Stops the running transfer between two packets; it then ends with "已取消升级". */
+  function abortUpdate(): void {
+    if (updating.value) transferAbort?.abort()
+  }
+
+  /** Keeps the running transfer's latest phase and byte count. */
+  function setTransferStatus(status: TransferStatus): void {
+    transferStatus.value = { ...status }
   }
 
   /** Sets the transfer progress, clamped to 0..100. */
@@ -187,15 +209,26 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     updateProgress.value = Number.isNaN(percent) ? 0 : Math.min(Math.max(percent, 0), 100)
   }
 
-  /** Ends a transfer and records it; on success the installed version becomes current. */
-  function finishUpdate(success = true): void {
+  /**
+   * Ends a transfer and records it; on success the installed version becomes current. `'unconfirmed'`
+   * records an update whose outcome the controller never told ("未确认").
+   */
+  function finishUpdate(success: boolean | 'unconfirmed' = true): void {
     updating.value = false
+    transferStatus.value = null
+    transferAbort = null
     const fromVersion = currentVersion.value
-    if (success) currentVersion.value = latestVersion.value
+    if (success === true) currentVersion.value = latestVersion.value
+    const status =
+      success === 'unconfirmed'
+        ? UPDATE_STATUS.UNCONFIRMED
+        : success
+          ? UPDATE_STATUS.SUCCESS
+          : UPDATE_STATUS.FAILURE
     addUpdateHistory({
       version: latestVersion.value,
       time: formatUpdateTime(new Date()),
-      status: success ? UPDATE_STATUS.SUCCESS : UPDATE_STATUS.FAILURE,
+      status,
       vin: deviceVin.value || useBluetoothNotificationStore().vin || '',
       fromVersion,
       toVersion: latestVersion.value,
@@ -320,6 +353,7 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     checkingUpdate,
     updating,
     updateProgress,
+    transferStatus,
     versionReadSuccess,
     remoteVersionCheckSuccess,
     debugUseBuiltinFirmware,
@@ -338,6 +372,9 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     finishCheckingUpdate,
     startUpdate,
     setUpdateProgress,
+    setTransferStatus,
+    updateAbortSignal,
+    abortUpdate,
     finishUpdate,
     addUpdateHistory,
     startConnectionPolling,
