@@ -4,6 +4,147 @@ import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
+// The layers, top to bottom: screens → page models and stores → protocol → platform ports →
+// adapters. Each folder may import only what lies below it (or beside it in its own folder);
+// what a lower layer needs from above comes through hooks that the owners register.
+const subsystem = (name) => [`@/${name}`, `@/${name}/**`, `**/${name}/**`]
+const forbid = (names, message) => ({ group: names.flatMap(subsystem), message })
+const NOT_FOR_TESTS = ['**/*.test.ts', 'src/platform/testing/**', 'src/protocol/testing.ts']
+
+const layerRules = [
+  {
+    files: ['src/protocol/**/*.ts'],
+    ignores: NOT_FOR_TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            forbid(
+              ['connection', 'firmware', 'damping', 'app'],
+              'The protocol lies below the stores and screens: take what it needs from above through its hooks (registerProtocolHooks).',
+            ),
+            { group: ['**/*.vue'], message: 'The protocol imports no screen.' },
+            {
+              group: ['@capacitor/*', '@capacitor-community/*'],
+              message: 'Plugins are reached only through the platform ports.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: NOT_FOR_TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            forbid(
+              ['protocol', 'connection', 'firmware', 'damping', 'app'],
+              'Platform ports and adapters know nothing of the layers above them.',
+            ),
+            { group: ['**/*.vue'], message: 'The platform imports no screen.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/*.ts'],
+    ignores: NOT_FOR_TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            forbid(
+              ['protocol', 'connection', 'firmware', 'damping', 'app'],
+              'Platform ports know nothing of the layers above them.',
+            ),
+            {
+              group: [
+                './capacitor',
+                './capacitor/**',
+                './browser',
+                './browser/**',
+                '@/platform/capacitor',
+                '@/platform/capacitor/**',
+                '@/platform/browser',
+                '@/platform/browser/**',
+              ],
+              message: 'A port never imports an adapter; boot chooses the adapters.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      'src/connection/**/*.{ts,vue}',
+      'src/damping/**/*.{ts,vue}',
+      'src/firmware/**/*.{ts,vue}',
+    ],
+    ignores: NOT_FOR_TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            forbid(
+              ['app'],
+              'The shell sits on top: a subsystem takes what it needs from it through a hook the shell registers.',
+            ),
+            {
+              group: ['@capacitor/*', '@capacitor-community/*'],
+              message: 'Plugins are reached only through the platform ports.',
+            },
+            {
+              group: [
+                '@/platform/capacitor',
+                '@/platform/capacitor/**',
+                '@/platform/browser',
+                '@/platform/browser/**',
+              ],
+              message: 'Only boot chooses the adapters.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/app/**/*.{ts,vue}'],
+    ignores: [...NOT_FOR_TESTS, 'src/app/boot.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*'],
+              message:
+                'Plugins are reached only through the platform ports; boot is the one place that chooses adapters.',
+            },
+            {
+              group: [
+                '@/platform/capacitor',
+                '@/platform/capacitor/**',
+                '@/platform/browser',
+                '@/platform/browser/**',
+              ],
+              message: 'Only boot chooses the adapters.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]
+
 export default tseslint.config(
   {
     ignores: [
@@ -40,5 +181,6 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  ...layerRules,
   prettier,
 )

@@ -13,12 +13,14 @@ import { installBluetoothProtocol, useBluetoothNotificationStore } from '@/proto
 import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { usePermissionStore } from '@/connection/permissionStore'
+import { registerPrivacyDocuments } from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
 import { settings } from '@/settings'
 import { useFaultLogStore } from '@/damping/faultLogStore'
 import { useDebugModeStore } from './debugModeStore'
 import { installLogRecorder } from './logRecorder'
 import { createAppRouter } from './routes'
+import LegalPrivacy from './LegalPrivacy.vue'
 import { showClosedState, showDevPanel } from './shellState'
 
 /** What boot needs of the simulator module (`@simulator/index`). */
@@ -158,6 +160,7 @@ export async function boot(options: BootOptions = {}): Promise<{
 
   const router = createAppRouter(options.history)
   installBluetoothProtocol(app, router)
+  registerPrivacyDocuments(LegalPrivacy)
   await startDebugConsole(app, router, { isDebugMode: debugMode.isDebugMode })
 
   if (selection.mode === 'simulated') {

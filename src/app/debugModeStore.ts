@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { usePersistentStorage } from '@/platform/storage'
+import { registerDebugModeSource } from '@/firmware'
 
 /** Storage key of the debug flag. */
 export const DEBUG_MODE_STORAGE_KEY = 'isDebugMode'
@@ -47,6 +48,8 @@ export const useDebugModeStore = defineStore('debugMode', () => {
     isDebugMode.value = enabled
     persist()
   }
+
+  registerDebugModeSource(() => isDebugMode.value)
 
   return { isDebugMode, initialize, toggleDebugMode, setDebugMode }
 })

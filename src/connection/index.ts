@@ -52,3 +52,4 @@ export {
   type ServiceTreeNode,
   type CharacteristicTreeNode,
 } from './bleDebugConsole'
+export { registerPrivacyDocuments } from './privacyDocuments'

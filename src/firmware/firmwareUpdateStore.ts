@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { useBleClient } from '@/platform/ble'
-import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
+import { registerProtocolHooks, useBluetoothNotificationStore } from '@/protocol'
 import type { TransferStatus } from '@/protocol/transfer'
 
 /** One firmware transfer's result. */
@@ -335,6 +335,12 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     updateProgress.value = 0
     clearLocalFirmwareFile()
   }
+
+  // The transfer reads the developer switch and the version before an update through these.
+  registerProtocolHooks({
+    debugOtaEnabled: () => debugOTA.value,
+    currentDeviceVersion: () => deviceVersion.value,
+  })
 
   return {
     deviceId,

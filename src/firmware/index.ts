@@ -26,3 +26,4 @@ export {
   type FirmwareUpdateFlow,
   type FirmwareUpdateUi,
 } from './firmwareUpdateFlow'
+export { registerDebugModeSource, isDebugModeOn } from './debugModeSource'

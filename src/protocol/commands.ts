@@ -1,6 +1,6 @@
-import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
 import { buildStandardCommand, byteArrayToHexString, hexStringToByteArray } from './codec'
 import { getControllerLink } from './controllerLink'
+import { protocolHooks } from './hooks'
 import { runExchange, sendBluetoothCommand, waitForReply } from './exchange'
 import type { CommandResult } from './exchange'
 import { useBluetoothNotificationStore } from './notificationStore'
@@ -197,7 +197,7 @@ export async function readVersionInfoInTurn(
       throw new Error(result.error ?? result.statusDescription ?? '')
     }
     const version = parseVersionResponse(result.response)
-    useBoundDevicesStore().updateBoundDeviceVersion(deviceId, version.fullVersion)
+    protocolHooks().recordDeviceVersion(deviceId, version.fullVersion)
     return version
   } catch (error) {
     return versionReadFailure(error)

@@ -1,4 +1,3 @@
-import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
 import {
   buildStandardCommand,
   byteArrayToHexString,
@@ -14,6 +13,7 @@ import {
   isLinkLost,
   type ControllerLink,
 } from './controllerLink'
+import { protocolHooks } from './hooks'
 import { runExchange, sendBluetoothCommand, waitForReply } from './exchange'
 import type { CommandResult } from './exchange'
 import { enableCharacteristicNotifications, ensureNotificationsEnabled } from './notifications'
@@ -266,14 +266,14 @@ class TransferSession {
     private readonly options: TransferOptions,
   ) {
     this.link = getControllerLink(deviceId)
-    this.previousVersion = versionDigits(useFirmwareUpdateStore().deviceVersion)
+    this.previousVersion = versionDigits(protocolHooks().currentDeviceVersion())
   }
 
   async run(): Promise<TransferResult> {
     await requestPriority(this.deviceId, CONNECTION_PRIORITY.HIGH)
     try {
       this.checkAbort()
-      if (useFirmwareUpdateStore().debugOTA) {
+      if (protocolHooks().debugOtaEnabled()) {
         console.log('调试-屏蔽步骤1: 发送固件传输请求（通用指令格式）')
       } else {
         this.enter('request')
