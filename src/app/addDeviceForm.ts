@@ -1,18 +1,17 @@
 import type { QNotifyCreateOptions } from 'quasar'
-import type { CommandResult } from '@/protocol'
+import { FRAME_CONSTANTS, decodeActivationTime, replyBytes, type CommandResult } from '@/protocol'
 import type { BoundDeviceInput, DeviceEntry } from '@/connection'
-import { UNKNOWN_DEVICE_NAME } from '@/connection'
+import { deviceDisplayName } from '@/connection'
+import { messageOf } from '@/platform/errorMessage'
 
 /** Length of a VIN. */
-export const VIN_LENGTH = 17
+export const VIN_LENGTH = FRAME_CONSTANTS.VIN_LENGTH
 /** Length the form's password preset must have. */
 export const BIND_PASSWORD_LENGTH = 8
 /** Status byte of a bind reply that the app accepts. */
 export const BIND_ACCEPTED_STATUS = 0xaa
 /** Delay between the success toast and the move to the damping screen, in ms. */
 export const NAVIGATE_AFTER_BIND_MS = 100
-/** Shortest activation reply (hex characters) that carries the recorded time. */
-const ACTIVATION_REPLY_MIN_HEX = 68
 
 export interface BindForm {
   vin: string
@@ -37,10 +36,7 @@ export function isBindFormValid(form: BindForm): boolean {
 }
 
 /** The device's name as the dialog shows and stores it. */
-export function deviceDisplayName(device: DeviceEntry | null | undefined): string {
-  const name = device?.name ?? ''
-  return name && name !== UNKNOWN_DEVICE_NAME ? name : '未知设备'
-}
+export { deviceDisplayName }
 
 const pad2 = (value: number) => String(value).padStart(2, '0')
 
@@ -73,10 +69,9 @@ export function formatLocalActivationTime(date: Date): string {
  * reply is too short to carry it.
  */
 export function activationTimeFromReply(hex: string): string | null {
-  if (hex.length < ACTIVATION_REPLY_MIN_HEX) return null
-  const byte = (at: number) => Number.parseInt(hex.slice(at, at + 2), 16)
-  const year = byte(54) | (byte(56) << 8)
-  return formatDateTime(year, byte(58), byte(60), byte(62), byte(64), byte(66))
+  const time = decodeActivationTime(replyBytes(hex) ?? [])
+  if (!time) return null
+  return formatDateTime(time.year, time.month, time.day, time.hour, time.minute, time.second)
 }
 
 export interface BindDependencies {
@@ -91,10 +86,6 @@ export interface BindDependencies {
 
 /** How a submission ended: only "bound" closes the dialog. */
 export type BindOutcome = 'invalid' | 'no-device' | 'refused' | 'bound' | 'error'
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 function activationTimeOf(result: CommandResult, now: Date): string {
   if (result.success && result.response) {

@@ -1,4 +1,5 @@
 import { usePlatform, type MiniProgramLaunchResponse, type WeChatBridge } from '@/platform/services'
+import { messageOf } from '@/platform/errorMessage'
 
 /** Launch options; `path` and `type` default to "" and 0. */
 export interface MiniProgramLaunchRequest {
@@ -23,10 +24,6 @@ export const MINI_PROGRAM_LAUNCH_MESSAGES: Readonly<Record<number, string>> = {
   [-4]: '认证失败',
   [-5]: '不支持错误',
   [-6]: '签名错误或无权限',
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
 }
 
 /**
@@ -69,7 +66,7 @@ export function useWechat(bridge: WeChatBridge = usePlatform().wechat) {
       }
     } catch (error) {
       console.error('唤起微信小程序失败：', error)
-      return { success: false, message: messageOf(error) || '唤起失败', data: null }
+      return { success: false, message: messageOf(error, '') || '唤起失败', data: null }
     }
   }
 

@@ -2,11 +2,14 @@ import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { Notify } from 'quasar'
 import { fromDataView, isPhoneEnvironment, toDataView, useBleClient } from '@/platform/ble'
 import {
+  BLUETOOTH_CHARACTERISTICS,
+  BLUETOOTH_SERVICE,
   byteArrayToHexString,
   calculateCRC16ModBus,
   isControllerTransferring,
   runExchange,
 } from '@/protocol'
+import { messageOf } from '@/platform/errorMessage'
 
 /** A Bluetooth device as the registry keeps it. */
 export interface DebugDeviceEntry {
@@ -72,8 +75,8 @@ export interface BleDebugConsoleOptions {
   notify?: (type: DebugToastType, message: string) => void
 }
 
-const PROTOCOL_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb'
-const PROTOCOL_WRITE_CHARACTERISTIC = '0000fff2-0000-1000-8000-00805f9b34fb'
+const PROTOCOL_SERVICE = BLUETOOTH_SERVICE
+const PROTOCOL_WRITE_CHARACTERISTIC = BLUETOOTH_CHARACTERISTICS.WRITE
 const RECEIVED_DATA_ELEMENT_ID = 'received-data-container'
 const SEND_DATA_MAX_LENGTH = 200
 
@@ -104,10 +107,6 @@ export function parseDebugHexInput(input: string): number[] {
 export function appendModbusCrc(bytes: readonly number[]): number[] {
   const [high, low] = calculateCRC16ModBus([...bytes])
   return [...bytes, low, high]
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 function defaultNotify(type: DebugToastType, message: string): void {

@@ -30,6 +30,7 @@ import {
   type DebugServiceRecord,
 } from './bleDebugConsole'
 import { defaultStartupGateContext, runStartupGate, type StartupGateContext } from './startupGate'
+import { messageOf } from '@/platform/errorMessage'
 
 /** How long a scan runs; also the reveal timer. */
 export const SCAN_DURATION_MS = 30000
@@ -140,10 +141,6 @@ export interface ConnectOptions {
   silent?: boolean
   /** Stay on the current screen after connecting to a bound controller. */
   skipNavigation?: boolean
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 function toast(options: QNotifyCreateOptions): void {

@@ -2,6 +2,7 @@ export {
   useDeviceManagerStore,
   DEVICE_MANAGER_STORAGE_KEYS,
   UNKNOWN_DEVICE_NAME,
+  deviceDisplayName,
   MAX_PREVIOUSLY_CONNECTED_DEVICES,
   type DeviceEntry,
   type DeviceEntryInput,

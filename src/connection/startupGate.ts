@@ -3,6 +3,7 @@ import { useBleClient, type BleClient } from '@/platform/ble'
 import { usePlatform, type PlatformServices } from '@/platform/services'
 import { usePermissionStore } from './permissionStore'
 import PrivacyDialog from './PrivacyDialog.vue'
+import { messageOf } from '@/platform/errorMessage'
 
 /** Above this Android SDK level scanning declares that it never derives the phone's location. */
 export const SDK_NEVER_FOR_LOCATION_THRESHOLD = 30
@@ -42,10 +43,6 @@ export interface StartupGateOutcome {
   androidSdkVersion: number
   /** False when the user refused the privacy agreement and the app is being left. */
   proceed: boolean
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 /**

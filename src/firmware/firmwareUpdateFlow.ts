@@ -18,6 +18,7 @@ import {
   isBinFileName,
   stripBinExtension,
 } from './versionCompare'
+import { messageOf } from '@/platform/errorMessage'
 
 export type FirmwareToastType = 'positive' | 'negative' | 'warning' | 'info'
 
@@ -118,10 +119,6 @@ function withTimeLimit<T>(promise: Promise<T>, ms: number, message: string): Pro
     timer = setTimeout(() => reject(new Error(message)), ms)
   })
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer))
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 /**

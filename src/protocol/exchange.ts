@@ -23,6 +23,8 @@ import {
   SPECIAL_COMMAND_CODES,
   STANDARD_SUCCESS_STATUSES,
 } from './tables'
+import { messageOf } from '@/platform/errorMessage'
+import { REPLY_LAYOUTS } from './replyLayouts'
 
 /** What a send reports. */
 export interface SendResult {
@@ -59,7 +61,7 @@ export const NO_BLUETOOTH_CLIENT_MESSAGE = '蓝牙不可用: 未找到蓝牙客�
 const POLL_INTERVAL_MS = 200
 const DEFAULT_WAIT_MS = 5000
 const MIN_PIECE_SIZE = 20
-const STANDARD_STATUS_OFFSET = 27
+const STANDARD_STATUS_OFFSET = REPLY_LAYOUTS.STATUS
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0')
@@ -72,11 +74,6 @@ export function formatLogTimestamp(date: Date = new Date()): string {
     `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.` +
     pad(date.getMilliseconds(), 3)
   )
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return typeof error === 'string' ? error : String(error)
 }
 
 function codeText(code: number | null | undefined): string {
