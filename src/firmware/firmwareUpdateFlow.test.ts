@@ -238,7 +238,7 @@ describe('update', () => {
   }
 
   it.each([
-    ['android', `external:Android/data/com.tessmaroq.androidapp/files/${OFFERED}`],
+    ['android', `external:${OFFERED}`],
     ['ios', `documents:${OFFERED}`],
   ])('downloads, stores and installs the offered image on %s', async (platform, storedAt) => {
     const s = setup({ platform })

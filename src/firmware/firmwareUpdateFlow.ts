@@ -51,8 +51,6 @@ export interface FirmwareUpdateFlowOptions {
 export const FIRMWARE_SERVER_TIMEOUT_MS = 5000
 /** The image asked for when the server named none. */
 export const DEFAULT_FIRMWARE_FILENAME = '(001001)VAD_01_001_001.bin'
-/** Folder of the app's files in Android's external storage. */
-export const ANDROID_FILES_DIR = 'Android/data/com.tessmaroq.androidapp/files'
 /** The text of a download that does not match the digest the firmware list gave for it. */
 export const DIGEST_MISMATCH_TEXT = '固件校验失败：文件摘要与服务器公布的不一致'
 
@@ -76,14 +74,15 @@ interface FirmwareListEntry {
   sha256?: unknown
 }
 
-/** Where an image of this name is stored: the documents directory on iOS, external storage elsewhere. */
+/**
+ * Where an image of this name is stored: the documents directory on iOS, elsewhere the app's own
+ * folder in external storage ("Android/data/{app id}/files/{name}").
+ */
 export function storedImageLocation(
   platform: string,
   fileName: string,
 ): { area: FileArea; path: string } {
-  return platform === 'ios'
-    ? { area: 'documents', path: fileName }
-    : { area: 'external', path: `${ANDROID_FILES_DIR}/${fileName}` }
+  return { area: platform === 'ios' ? 'documents' : 'external', path: fileName }
 }
 
 /** Standard base64 of bytes, in slices so large images do not overflow the argument list. */

@@ -31,11 +31,8 @@ function fakeFilesystem() {
 describe('app files', () => {
   it.each([
     ['documents', '(001001)VAD_01_001_001.bin', Directory.Documents],
-    [
-      'external',
-      'Android/data/com.tessmaroq.androidapp/files/(001001)VAD_01_001_001.bin',
-      Directory.ExternalStorage,
-    ],
+    // The app's own external folder, which needs no storage permission.
+    ['external', '(001001)VAD_01_001_001.bin', Directory.External],
   ] as const)('writes %s files to their directory and reads them back', async (area, path, dir) => {
     const { fs, files } = fakeFilesystem()
     const appFiles = createFilesystemFiles(fs)
@@ -55,7 +52,7 @@ describe('app files', () => {
 
   it.each([
     '../a.bin',
-    'Android/data/com.tessmaroq.androidapp/files/../../../x.bin',
+    '../../../x.bin',
     '/etc/passwd',
     'a//b.bin',
     './a.bin',
