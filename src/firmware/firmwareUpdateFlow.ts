@@ -75,6 +75,20 @@ interface FirmwareListEntry {
 }
 
 /**
+ * Whether an offered file name is a plain file name that can be stored as it stands. A name with
+ * a path in it ("/", "\\", "..") or control characters (NUL among them) makes its list entry
+ * malformed: the server offers no image the app could store.
+ */
+export function isPlainFirmwareFileName(fileName: string): boolean {
+  if (['/', '\\', '..'].some((part) => fileName.includes(part))) return false
+  for (let at = 0; at < fileName.length; at++) {
+    const code = fileName.charCodeAt(at)
+    if (code < 0x20 || code === 0x7f) return false
+  }
+  return true
+}
+
+/**
  * Where an image of this name is stored: the documents directory on iOS, elsewhere the app's own
  * folder in external storage ("Android/data/{app id}/files/{name}").
  */
@@ -223,7 +237,9 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
         time: typeof entry.time === 'string' && entry.time ? entry.time : '1分钟',
       })
       const fileName = entry.filename || entry.file || ''
-      if (typeof fileName !== 'string') throw new Error('固件列表条目格式不正确')
+      if (typeof fileName !== 'string' || !isPlainFirmwareFileName(fileName)) {
+        throw new Error(`固件列表条目格式不正确: ${JSON.stringify(fileName)}`)
+      }
       if (!isBinFileName(fileName)) {
         console.log('不是合法的.bin固件文件:', fileName)
         ui.notify('negative', '检测到非法固件文件格式，仅支持.bin格式的固件文件')
