@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: (a) the firmware transfer of a 100 KB image through the simulator's link model
  * on a virtual clock, beside the floor that model allows for this protocol; (b) codec throughput
- * beside Node's Buffer (or zlib) doing the nearest equivalent. It reports and never fails.
+ * beside Node's Buffer (or zlib) doing the nearest equivalent; (c) loading a long stored list of
+ * recent devices. It reports and never fails.
  */
 import { performance } from 'node:perf_hooks'
 import { crc32 } from 'node:zlib'
@@ -18,6 +19,7 @@ import {
   splitNotificationFrames,
   useBluetoothNotificationStore,
 } from '@/protocol'
+import { normaliseRecentList } from '@/connection/deviceManagerStore'
 import { createSimulator } from '@simulator/index'
 import { specialFrame, standardFrame } from '@simulator/wire'
 import { VirtualClock } from './virtualClock'
@@ -235,5 +237,16 @@ function codec(): void {
   console.log("\n    ratio = our time / the equivalent's time (higher is slower)")
 }
 
+/** The recent list as stored by another build or edited by hand can be long; loading stays linear. */
+function recentList(): void {
+  console.log('\n(c) Loading a stored recent-devices list (newest ten distinct ids kept)\n')
+  for (const length of [1_000, 10_000, 100_000]) {
+    const stored = Array.from({ length }, (_, i) => `C4:5A:${i.toString(16).padStart(8, '0')}`)
+    const ns = timeOf(() => normaliseRecentList(stored), 200)
+    console.log(`${String(length).padStart(8)} ids  ${perCall(ns).padStart(12)}`)
+  }
+}
+
 await transfers()
 codec()
+recentList()
