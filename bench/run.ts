@@ -58,6 +58,7 @@ async function transfer(mtu: number, intervalMs: number): Promise<TransferRun> {
     })
     setBleClient(sim.ble)
     const id = sim.control.controller().id
+    await clock.run(sim.ble.initialize())
     await clock.run(sim.ble.connect(id))
     await clock.run(ensureNotificationsEnabled(id))
     useBluetoothNotificationStore().updateVin(VIN)

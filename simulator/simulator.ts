@@ -40,6 +40,8 @@ export interface Simulator {
 
 /** The plugin's failure texts. */
 const DISABLED = 'Bluetooth is disabled.'
+/** The plugin's answer to any call before `initialize` has succeeded. */
+const NOT_INITIALIZED = 'Bluetooth LE not initialized.'
 const NOT_CONNECTED = 'Not connected.'
 const DISCONNECTED = 'Disconnected.'
 const CONNECTION_TIMEOUT: ConnectFailure = 'Connection timeout.'
@@ -146,6 +148,8 @@ class SimulatedBle implements BleClient {
   private readonly fanout = new NotificationFanout()
   private scan: ScanState | null = null
   private readonly listeners = new Set<() => void>()
+  /** `initialize` has run; until then every other call is refused, as on a phone. */
+  private initialized = false
 
   constructor(readonly scenario: Scenario) {
     this.environment = { ...scenario.environment }
@@ -159,6 +163,7 @@ class SimulatedBle implements BleClient {
 
   async initialize(_options?: InitializeOptions): Promise<void> {
     await this.tick()
+    this.initialized = true
     // On Android 11 and below the stack asks for location with the Bluetooth permissions; the
     // simulated user allows it.
     if (
@@ -172,6 +177,7 @@ class SimulatedBle implements BleClient {
 
   async isEnabled(): Promise<boolean> {
     await this.tick()
+    this.requireInitialized()
     return this.bluetoothOn
   }
 
@@ -180,6 +186,7 @@ class SimulatedBle implements BleClient {
     callback: (result: ScanResult) => void,
   ): Promise<void> {
     await this.tick()
+    this.requireInitialized()
     this.requireRadio()
     this.endScan()
     this.scan = { callback, options: options ?? {}, seen: new Set(), timers: new Set() }
@@ -188,16 +195,19 @@ class SimulatedBle implements BleClient {
 
   async stopLEScan(): Promise<void> {
     await this.tick()
+    this.requireInitialized()
     this.endScan()
   }
 
   async isBonded(deviceId: string): Promise<boolean> {
     await this.tick()
+    this.requireInitialized()
     return this.find(deviceId)?.bonded ?? false
   }
 
   async createBond(deviceId: string, options?: TimeoutOptions): Promise<void> {
     await this.tick()
+    this.requireInitialized()
     this.requireRadio()
     const p = this.find(deviceId)
     if (!p) throw new Error(BOND_FAILED)
@@ -222,6 +232,7 @@ class SimulatedBle implements BleClient {
     options?: ConnectClientOptions,
   ): Promise<void> {
     await this.tick()
+    this.requireInitialized()
     this.requireRadio()
     const p = this.find(deviceId)
     const timeout = options?.timeout ?? 10000
@@ -247,6 +258,7 @@ class SimulatedBle implements BleClient {
 
   async disconnect(deviceId: string): Promise<void> {
     await this.tick()
+    this.requireInitialized()
     const p = this.find(deviceId)
     if (!p?.connected) return
     await this.sleep(this.linkSettings.connectionIntervalMs)
@@ -255,12 +267,14 @@ class SimulatedBle implements BleClient {
 
   async getServices(deviceId: string): Promise<BleService[]> {
     await this.tick()
+    this.requireInitialized()
     const p = this.requireConnected(deviceId)
     return structuredClone(p.services)
   }
 
   async getMtu(deviceId: string): Promise<number> {
     await this.tick()
+    this.requireInitialized()
     this.requireConnected(deviceId)
     return this.linkSettings.mtu
   }
@@ -272,6 +286,7 @@ class SimulatedBle implements BleClient {
     value: DataView,
   ): Promise<void> {
     await this.tick()
+    this.requireInitialized()
     const p = this.requireConnected(deviceId)
     const found = this.characteristic(p, service, characteristic)
     if (!found?.properties.write && !found?.properties.writeWithoutResponse) {
@@ -296,6 +311,7 @@ class SimulatedBle implements BleClient {
     options?: NotificationOptions,
   ): Promise<void> {
     await this.tick()
+    this.requireInitialized()
     const p = this.requireConnected(deviceId)
     const found = this.characteristic(p, service, characteristic)
     if (!found?.properties.notify && !found?.properties.indicate) {
@@ -313,6 +329,7 @@ class SimulatedBle implements BleClient {
 
   async getConnectedDevices(services: string[]): Promise<BleDevice[]> {
     await this.tick()
+    this.requireInitialized()
     return this.peripherals
       .filter((p) => p.connected)
       .filter(
@@ -481,6 +498,10 @@ class SimulatedBle implements BleClient {
     if (!this.scan) return
     for (const timer of this.scan.timers) clearTimeout(timer)
     this.scan = null
+  }
+
+  private requireInitialized(): void {
+    if (!this.initialized) throw new Error(NOT_INITIALIZED)
   }
 
   private requireRadio(): void {

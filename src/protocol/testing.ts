@@ -124,6 +124,7 @@ export async function connectSimulator(
   const sim = createSimulator({ name: 'quiet', ...options })
   setBleClient(sim.ble)
   const id = sim.control.controller().id
+  await settle(sim.ble.initialize())
   await settle(sim.ble.connect(id))
   await settle(ensureNotificationsEnabled(id))
   return { sim, id }
