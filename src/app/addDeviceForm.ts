@@ -2,6 +2,7 @@ import type { QNotifyCreateOptions } from 'quasar'
 import type { CommandResult } from '@/protocol'
 import type { BoundDeviceInput, DeviceEntry } from '@/connection'
 import { UNKNOWN_DEVICE_NAME } from '@/connection'
+import { toRiderText } from '@/platform/bleErrors'
 
 /** Length of a VIN. */
 export const VIN_LENGTH = 17
@@ -199,7 +200,7 @@ export async function submitBinding(
     deps.notify({
       type: 'negative',
       position: 'top',
-      message: `添加设备时出错: ${messageOf(error)}`,
+      message: `添加设备时出错: ${toRiderText(messageOf(error))}`,
     })
     return 'error'
   } finally {

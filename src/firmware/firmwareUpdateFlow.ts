@@ -8,6 +8,7 @@ import {
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
 import { usePlatform, type AppFiles, type FileArea, type HttpClient } from '@/platform/services'
+import { toRiderText } from '@/platform/bleErrors'
 import { settings } from '@/settings'
 import {
   compareFirmwareVersions,
@@ -348,7 +349,7 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
       image = await prepareImage(showOverlay)
     } catch (error) {
       console.error('固件升级过程中出错:', error)
-      ui.notify('negative', `固件升级失败: ${messageOf(error)}`)
+      ui.notify('negative', `固件升级失败: ${toRiderText(messageOf(error))}`)
       store.finishUpdate(false)
       if (overlayShown) ui.hideLoading()
       return
@@ -363,7 +364,7 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
       store.finishUpdate(true)
       ui.notify('positive', '固件升级成功！')
     } else {
-      ui.notify('negative', `固件升级失败: ${result.error ?? '未知错误'}`)
+      ui.notify('negative', `固件升级失败: ${toRiderText(result.error ?? '未知错误')}`)
       store.finishUpdate(false)
     }
     await readDeviceVersion()
