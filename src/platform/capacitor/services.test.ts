@@ -50,21 +50,16 @@ describe('app files', () => {
     expect(text).toBe(Buffer.from(bytes).toString('base64'))
   })
 
-  it.each([
-    '../a.bin',
-    '../../../x.bin',
-    '/etc/passwd',
-    'a//b.bin',
-    './a.bin',
-    'a\\..\\b.bin',
-    '',
-  ])('refuses the path %j that could leave its area', async (path) => {
-    const { fs, files } = fakeFilesystem()
-    await expect(createFilesystemFiles(fs).writeBase64('external', path, 'AA==')).rejects.toThrow(
-      `非法的文件路径: ${path}`,
-    )
-    expect(files.size).toBe(0)
-  })
+  it.each(['../a.bin', '../../../x.bin', '/etc/passwd', 'a//b.bin', './a.bin', 'a\\..\\b.bin', ''])(
+    'refuses the path %j that could leave its area',
+    async (path) => {
+      const { fs, files } = fakeFilesystem()
+      await expect(createFilesystemFiles(fs).writeBase64('external', path, 'AA==')).rejects.toThrow(
+        `非法的文件路径: ${path}`,
+      )
+      expect(files.size).toBe(0)
+    },
+  )
 
   it.each(['(001001)VAD_01_001_001.bin', 'Android/data/x/files/a..b.bin'])(
     'accepts the path %j',
