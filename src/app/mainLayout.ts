@@ -4,8 +4,12 @@ import { Notify } from 'quasar'
 import { isPhoneEnvironment, useBleClient } from '@/platform/ble'
 import { useSessionStorage } from '@/platform/storage'
 import { controllerLinkLost, useBluetoothNotificationStore } from '@/protocol'
-import { useBluetoothStatusMonitor, useDeviceManagerStore } from '@/connection'
-import { useDeviceManagerController } from '@/connection/deviceManagerController'
+import {
+  createConnectPipeline,
+  useBluetoothStatusMonitor,
+  useDeviceManagerStore,
+  useServiceDiscovery,
+} from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware'
 import { useDebugModeStore } from './debugModeStore'
 import { createReconnectSupervisor } from './reconnectSupervisor'
@@ -56,7 +60,12 @@ export function useMainLayout() {
   const firmware = useFirmwareUpdateStore()
   const debugMode = useDebugModeStore()
   const { isSystemBluetoothEnabled, isDeviceConnected } = useBluetoothStatusMonitor()
-  const { connectDevice } = useDeviceManagerController({ manageLifecycle: false })
+  // Reconnecting needs the connect pipeline alone: no scan, no dialogs, no debug console.
+  const { connectDevice } = createConnectPipeline({
+    toast: (options) => Notify.create(options),
+    navigate: (path) => router.push(path),
+    discovery: useServiceDiscovery(),
+  })
   const inPhoneShell = isPhoneEnvironment()
 
   const supervisor = createReconnectSupervisor({

@@ -35,6 +35,13 @@ export {
   type ScanState,
   type StopScanningOptions,
 } from './deviceManagerController'
+export { useScanSession, type ScanSession, type ScanSessionDeps } from './scanSession'
+export {
+  createConnectPipeline,
+  type ConnectPipeline,
+  type ConnectPipelineDeps,
+} from './connectPipeline'
+export { useServiceDiscovery, type ServiceDiscovery } from './serviceDiscovery'
 export {
   runStartupGate,
   showPrivacyDialog,
