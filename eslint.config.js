@@ -181,6 +181,22 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // Promises are awaited, returned or marked `void` on purpose; a promise where a plain value
+    // belongs (a condition, a listener that must not be async) is a fault.
+    files: ['src/**/*.{ts,vue}', 'simulator/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   ...layerRules,
   prettier,
 )

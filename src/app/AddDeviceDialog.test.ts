@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DOMWrapper, flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { Notify, Quasar } from 'quasar'
-import { setBleClient } from '@/platform/ble'
 import { FakeBleClient } from '@/platform/testing/fakeBleClient'
-import { MemoryStorage, setStorages } from '@/platform/storage'
 import { ensureNotificationsEnabled, useBluetoothNotificationStore } from '@/protocol'
 import { useBoundDevicesStore } from '@/connection'
 import AddDeviceDialog from './AddDeviceDialog.vue'
+import { startFresh } from '@/platform/testing/freshStart'
 
 const VIN = 'LSVAB1234C5678901'
 const A = { id: 'C4:5A:12:7E:90:01', name: 'QERNAV-7E9001' }
@@ -47,15 +46,7 @@ const input = () =>
   new DOMWrapper(document.querySelector('[data-testid="add-device-dialog"] input')!)
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-  ble = new FakeBleClient()
-  setBleClient(ble)
-  for (const level of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined)
-  }
+  ;({ pinia, ble } = startFresh({ ble: true, quiet: ['log', 'warn', 'error'] }))
 })
 
 afterEach(() => {

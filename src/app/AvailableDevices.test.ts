@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { Notify, QPullToRefresh, Quasar } from 'quasar'
-import { setBleClient } from '@/platform/ble'
 import { FakeBleClient } from '@/platform/testing/fakeBleClient'
-import { MemoryStorage, setStorages } from '@/platform/storage'
 import { useBluetoothNotificationStore } from '@/protocol'
 import {
   useDeviceManagerController,
@@ -15,6 +13,7 @@ import {
 } from '@/connection'
 import AvailableDevices from './AvailableDevices.vue'
 import { useDebugModeStore } from './debugModeStore'
+import { startFresh } from '@/platform/testing/freshStart'
 
 const A = { id: 'c4:5a:12:7e:90:01', name: 'QERNAV-7E9001' }
 const B = { id: 'c4:5a:12:7e:90:02', name: 'HLK-B40-7E9002' }
@@ -53,15 +52,8 @@ function pull(wrapper: ReturnType<typeof mount>) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-  ble = new FakeBleClient()
-  setBleClient(ble)
+  ;({ pinia, ble } = startFresh({ ble: true, quiet: ['warn', 'error'] }))
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-  vi.spyOn(console, 'error').mockImplementation(() => undefined)
 })
 
 afterEach(() => {

@@ -4,7 +4,6 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { Quasar } from 'quasar'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { MemoryStorage, setStorages } from '@/platform/storage'
 import { setBleClient } from '@/platform/ble'
 import { FakeBleClient } from '@/platform/testing/fakeBleClient'
 import { useDeviceManagerStore, usePermissionStore } from '@/connection'
@@ -13,6 +12,7 @@ import MainLayout from './MainLayout.vue'
 import BottomNav from './BottomNav.vue'
 import { NAV_LINKS, pageTitle } from './mainLayout'
 import { useDebugModeStore } from './debugModeStore'
+import { startFresh } from '@/platform/testing/freshStart'
 
 const Screen = defineComponent({ render: () => h('div', 'screen') })
 const paths = ['/damping', '/firmware', '/monitor', '/my', '/my/devices', '/my/legal']
@@ -45,9 +45,7 @@ async function mountAt(path: string) {
 }
 
 beforeEach(() => {
-  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'log').mockImplementation(() => {})
+  startFresh({ timers: false, quiet: ['warn', 'log'] })
 })
 
 afterEach(() => {

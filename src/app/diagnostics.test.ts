@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { MemoryStorage, setStorages } from '@/platform/storage'
 import { setPlatformServices, type SharedFile } from '@/platform/services'
 import { setBleClient } from '@/platform/ble'
 import { FakeBleClient } from '@/platform/testing/fakeBleClient'
@@ -24,6 +22,7 @@ import {
   installLogRecorder,
   resetLogRecorder,
 } from './logRecorder'
+import { startFresh } from '@/platform/testing/freshStart'
 
 const VIN = 'LSVAB1234C5678901'
 const MAC = 'C4:5A:12:7E:90:01'
@@ -128,11 +127,7 @@ describe('exportDiagnostics', () => {
   let shared: SharedFile[]
 
   beforeEach(() => {
-    vi.useFakeTimers({ now: new Date(2025, 2, 7, 9, 5, 2) })
-    setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-    setActivePinia(createPinia())
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    startFresh({ timers: new Date(2025, 2, 7, 9, 5, 2), quiet: ['log', 'warn'] })
     shared = []
     setPlatformServices({
       device: { getInfo: async () => ({ platform: 'ios' }) },

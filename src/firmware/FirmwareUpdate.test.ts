@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { QLayout, QPageContainer, Quasar } from 'quasar'
 import { defineComponent, h } from 'vue'
-import { MemoryStorage, setStorages } from '@/platform/storage'
 import { useDebugModeStore } from '@/app/debugModeStore'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
 import FirmwareUpdate from './FirmwareUpdate.vue'
+import { startFresh } from '@/platform/testing/freshStart'
 
 const flow = vi.hoisted(() => ({
   initialize: vi.fn(async () => {}),
@@ -17,8 +16,7 @@ const flow = vi.hoisted(() => ({
 vi.mock('./firmwareUpdateFlow', () => ({ createFirmwareUpdateFlow: () => flow }))
 
 beforeEach(() => {
-  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-  setActivePinia(createPinia())
+  startFresh({ timers: false })
   vi.clearAllMocks()
 })
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHash } from 'node:crypto'
 import { createPinia, setActivePinia } from 'pinia'
-import { MemoryStorage, setStorages } from '@/platform/storage'
 import type { AppFiles, FileArea, HttpClient } from '@/platform/services'
 import { useBluetoothNotificationStore, type TransferResult } from '@/protocol'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
@@ -12,6 +11,7 @@ import {
   createFirmwareUpdateFlow,
   type FirmwareProtocol,
 } from './firmwareUpdateFlow'
+import { startFresh } from '@/platform/testing/freshStart'
 
 const SERVER = 'https://fw.test'
 const DEVICE = { id: 'C0:FF:EE:00:00:01', name: 'QERNAV-01' }
@@ -100,8 +100,7 @@ const toasts = (ui: { notify: ReturnType<typeof vi.fn> }) => ui.notify.mock.call
 let store: ReturnType<typeof useFirmwareUpdateStore>
 
 beforeEach(() => {
-  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-  setActivePinia(createPinia())
+  startFresh({ timers: false })
   clearOfferedDigests()
   for (const method of ['log', 'warn', 'error'] as const) {
     vi.spyOn(console, method).mockImplementation(() => {})
