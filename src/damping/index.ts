@@ -1,7 +1,41 @@
-export * from './angleMath'
-export * from './angleTween'
-export * from './dampingTables'
-export * from './statusDecoders'
+export {
+  ANGLE_LIMIT,
+  SNAP_THRESHOLD,
+  TICK_COUNT,
+  TICK_STEP,
+  TWEEN_DURATION,
+  clampAngle,
+  computeTickMasks,
+  normaliseAngle,
+  roundHalfUp,
+  tickAngle,
+  tickIndexFor,
+  tickRotation,
+  type TickMasks,
+} from './angleMath'
+export { AngleTween, browserFrameClock, easeOutQuad, type FrameClock } from './angleTween'
+export {
+  FAULT_MESSAGES,
+  MODE_CODES,
+  REPLY_MODE_MAP,
+  RESERVED_FAULT_MESSAGE,
+  faultMessageFor,
+  modeForReplyCode,
+  modeNames,
+  modeRanges,
+  type LevelRange,
+  type ModeKey,
+} from './dampingTables'
+export {
+  INFO_REPLY_MIN_BYTES,
+  ZERO_CURRENTS,
+  decodeCurrentReply,
+  decodeFaultReply,
+  decodeInfoReply,
+  type CurrentInfo,
+  type FaultInfo,
+  type InfoStatus,
+} from './statusDecoders'
 export {
   createDampingPage,
   clampLevel,
