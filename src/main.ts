@@ -1,4 +1,5 @@
 import '@/css/quasar.sass'
+import '@/css/tap-targets.scss'
 import { boot } from '@/app/boot'
 
 boot().catch((error: unknown) => {
