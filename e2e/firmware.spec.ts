@@ -21,8 +21,8 @@ test.describe('firmware update', () => {
     page,
   }) => {
     await bindAndOpenFirmware(page)
-    await expect(toast(page, '版本信息读取成功')).toBeVisible()
-    await expect(toast(page, '检测固件更新成功')).toBeVisible()
+    // The version read and the update check report success on the page itself (their toasts
+    // give way to the bind's).
     await expect(page.getByText(`固件版本：${OLD}`)).toBeVisible()
     await expect(page.getByText('有新版本')).toBeVisible()
     await expect(page.getByText('可用更新')).toBeVisible()

@@ -77,7 +77,7 @@ test.describe('simulator in the browser', () => {
     await dialog.getByLabel('VIN码').fill(VIN)
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('设备添加成功')).toBeVisible()
-    await expect(page.getByText('读取阻尼成功')).toBeVisible()
+    await expect(page.getByTestId('overview-mode')).toHaveText('标准模式')
     await shot(page, 'journey-damping')
     await page.getByRole('button', { name: '固件升级' }).click()
     await expect(page.getByText('有新版本')).toBeVisible()

@@ -8,14 +8,14 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
-import { dirname, extname, join, normalize, relative, sep } from 'node:path'
+import { dirname, extname, join, normalize, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
 import { findChromium } from './chromium.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const dist = join(root, process.env.BENCH_WEB_DIST ?? 'dist-bench-web')
+const dist = resolve(root, process.env.BENCH_WEB_DIST ?? 'dist-bench-web')
 const port = Number(process.env.BENCH_WEB_PORT ?? 4299)
 const runs = Number(process.env.BENCH_WEB_RUNS ?? 5)
 const RATES = [1, 4]

@@ -20,6 +20,8 @@ export const BACKGROUND_SUCCESSES: ReadonlySet<string> = new Set([
 export const TOAST_POSITION = 'top'
 /** Display time of a toast that names none, in ms. */
 export const TOAST_TIMEOUT_MS = 3000
+/** Display time of a background success: it only confirms what the screen already shows. */
+export const BACKGROUND_TOAST_TIMEOUT_MS = 1500
 
 /**
  * Wraps Quasar's toast service so that one toast is visible at a time: a new one replaces the
@@ -41,6 +43,7 @@ export function withToastPolicy(create: NotifyCreate): NotifyCreate {
     entry.dismiss = create({
       timeout: TOAST_TIMEOUT_MS,
       ...options,
+      ...(background ? { timeout: BACKGROUND_TOAST_TIMEOUT_MS } : {}),
       position: TOAST_POSITION,
       group: false,
       onDismiss: () => {
