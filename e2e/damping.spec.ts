@@ -57,10 +57,12 @@ test.describe('home screen', () => {
     await page.getByTestId('apply-button').click()
     await expect(toast(page, '运动模式已成功设置')).toBeVisible()
     expect(await sim(page, 'controller')).toMatchObject({ dampingMode: 3 })
-    // The re-read after applying shows what the controller holds.
-    await expect(toast(page, '读取阻尼成功')).toBeVisible()
+    // The re-read after applying shows what the controller holds; its own success toast does
+    // not push the result of the rider's action away.
+    await expect(page.getByTestId('overview-mode')).toHaveText('运动模式')
     await expect(page.getByTestId('selected-mode-name')).toHaveText('运动模式')
-    await expect(page.getByTestId('device-overview-card')).toContainText('150')
+    await expect(page.getByTestId('unapplied-note')).toHaveCount(0)
+    await expect(toast(page, '读取阻尼成功')).toHaveCount(0)
 
     await page.getByTestId('show-history').click()
     const history = page.getByTestId('adjustment-history')
@@ -74,15 +76,25 @@ test.describe('home screen', () => {
   test('manual levels are applied and read back', async ({ page }) => {
     await bindAndOpenHome(page)
     await page.getByRole('button', { name: '手动调节' }).click()
+    const badge = (which: 'front' | 'rear') =>
+      page.getByTestId(`slider-${which}`).getByTestId('level-badge')
     const slider = page.getByRole('slider', { name: '前减震阻尼' })
     await slider.focus()
     for (let i = 0; i < 3; i += 1) await slider.press('ArrowRight')
-    await expect(page.getByTestId('level-badge')).toHaveText('8 档')
-    await page.getByTestId('tab-rear').click()
+    await expect(badge('front')).toHaveText('8 档')
     const rear = page.getByRole('slider', { name: '后减震阻尼' })
     await rear.focus()
     for (let i = 0; i < 2; i += 1) await rear.press('ArrowLeft')
-    await expect(page.getByTestId('level-badge')).toHaveText('3 档')
+    await expect(badge('rear')).toHaveText('3 档')
+    // Both sliders, their range labels and the apply button are in view, with no inner scroll.
+    for (const target of [
+      page.getByTestId('slider-front'),
+      page.getByTestId('slider-rear'),
+      page.getByTestId('apply-button'),
+    ]) {
+      await expect(target).toBeInViewport({ ratio: 1 })
+    }
+    await expect(page.getByTestId('unapplied-note')).toBeVisible()
     await shot(page, 'manual')
 
     await page.getByTestId('apply-button').click()
@@ -92,17 +104,18 @@ test.describe('home screen', () => {
       frontLevel: 8,
       rearLevel: 3,
     })
+    await expect(page.getByTestId('overview-front')).toHaveText('8')
+    await expect(page.getByTestId('unapplied-note')).toHaveCount(0)
 
     // What the controller holds comes back on the next visit.
     await sim(page, 'setController', { frontLevel: 6, rearLevel: 9 })
     await page.getByRole('button', { name: '固件升级' }).click()
     await expect(page.getByTestId('page-title')).toHaveText('固件升级')
     await page.getByRole('button', { name: '首页' }).click()
-    await expect(toast(page, '读取阻尼成功')).toBeVisible()
     await expect(page.getByTestId('manual-view')).toBeVisible()
-    await expect(page.getByTestId('level-badge')).toHaveText('6 档')
-    await page.getByTestId('tab-rear').click()
-    await expect(page.getByTestId('level-badge')).toHaveText('9 档')
+    await expect(badge('front')).toHaveText('6 档')
+    await expect(badge('rear')).toHaveText('9 档')
+    await expect(page.getByTestId('overview-rear')).toHaveText('9')
   })
 
   test('pitch, roll and a fault set in the simulator show after a pull-to-refresh', async ({
@@ -143,8 +156,7 @@ test.describe('home screen', () => {
     await expect(toast(page, '设备连接已恢复')).toBeVisible({ timeout: 10_000 })
     await expect(dialog).toBeHidden()
     await expect(page).toHaveURL(/#\/damping$/)
-    // The link coming back refreshes the screen.
-    await expect(toast(page, '读取阻尼成功')).toBeVisible()
+    await expect(page.getByTestId('monitoring-state')).toHaveText('实时监测中')
   })
 
   test('a controller that stays away sends the rider to the scan screen after 10 s', async ({

@@ -21,9 +21,9 @@ test.describe('firmware update', () => {
     page,
   }) => {
     await bindAndOpenFirmware(page)
-    await expect(toast(page, '版本信息读取成功')).toBeVisible()
-    await expect(toast(page, '检测固件更新成功')).toBeVisible()
-    await expect(page.getByText(`固件版本：${OLD}`)).toBeVisible()
+    // The version read and the update check report success on the page itself (their toasts
+    // give way to the bind's).
+    await expect(page.getByText(`固件版本：${OLD}`, { exact: true })).toBeVisible()
     await expect(page.getByText('有新版本')).toBeVisible()
     await expect(page.getByText('可用更新')).toBeVisible()
     await expect(page.getByText(`最新固件版本：${NEW}`)).toBeVisible()
@@ -50,7 +50,9 @@ test.describe('firmware update', () => {
     await shot(page, 'updating')
 
     await expect(toast(page, '固件升级成功！')).toBeVisible({ timeout: 40_000 })
-    await expect(page.getByText(`固件版本：${NEW}`)).toBeVisible({ timeout: 15_000 })
+    await expect(page.getByText(`固件版本：${NEW}`, { exact: true })).toBeVisible({
+      timeout: 15_000,
+    })
     await expect(page.getByText('当前已是最新版本')).toBeVisible()
     await expect(page.getByText('可用更新')).toHaveCount(0)
     await expect(actionButton(page)).toHaveText(/立即升级/)
@@ -98,7 +100,7 @@ test('in debug mode a picked local image is installed', async ({ page }) => {
   await shot(page, 'debug-local')
   await actionButton(page).click()
   await expect(toast(page, '固件升级成功！')).toBeVisible({ timeout: 40_000 })
-  await expect(page.getByText('固件版本：(001001)QERNAV_01_001_007')).toBeVisible({
+  await expect(page.getByText('固件版本：(001001)QERNAV_01_001_007', { exact: true })).toBeVisible({
     timeout: 15_000,
   })
 })

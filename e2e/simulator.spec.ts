@@ -49,9 +49,12 @@ test.describe('simulator in the browser', () => {
     await page.goto('/?location=granted#/devices')
     await page.waitForFunction(() => 'quorvaneSim' in window)
     await shot(page, 'devices-with-panel-button')
+    // The panel loads once the first screen is up; it stays a slim tab at the edge (no wider
+    // than the app's 44 px tap floor).
     const toggle = page.getByTestId('sim-panel-toggle')
+    await expect(toggle).toBeVisible()
     const box = await toggle.boundingBox()
-    expect(box && box.x < 60 && box.width <= 40).toBe(true)
+    expect(box && box.x < 60 && box.width <= 44).toBe(true)
     await toggle.click()
     const panel = page.getByTestId('sim-panel')
     await expect(panel.getByText('控制器模拟器')).toBeVisible()
@@ -77,7 +80,7 @@ test.describe('simulator in the browser', () => {
     await dialog.getByLabel('VIN码').fill(VIN)
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('设备添加成功')).toBeVisible()
-    await expect(page.getByText('读取阻尼成功')).toBeVisible()
+    await expect(page.getByTestId('overview-mode')).toHaveText('标准模式')
     await shot(page, 'journey-damping')
     await page.getByRole('button', { name: '固件升级' }).click()
     await expect(page.getByText('有新版本')).toBeVisible()

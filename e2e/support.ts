@@ -97,10 +97,74 @@ export async function bindAndOpenHome(page: Page): Promise<void> {
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(page).toHaveURL(/#\/damping$/)
   await expect(page.getByTestId('page-title')).toHaveText('首页')
-  await expect(toast(page, '读取阻尼成功')).toBeVisible()
+  // The bind's own toast stays up; the damping read shows in the overview instead.
+  await expect(page.getByTestId('overview-mode')).not.toHaveText('—')
   // The live-status replies are in once the damper states show.
   await expect(page.getByTestId('damper-front')).toContainText('开')
   // The currents come last: only then is the first refresh over, and a link dropped before
   // that would not be refreshed for when it comes back.
   await expect(page.getByTestId('overview-currents')).toContainText('1.200 A')
+}
+
+/** What takes a tap: buttons, links, tabs, switches, clickable list items, checkboxes. */
+const TAP_TARGETS = [
+  'button',
+  'a[href]',
+  '[role="button"]',
+  '[role="tab"]',
+  '[role="switch"]',
+  '[role="checkbox"]',
+  '[role="radio"]',
+  '.q-toggle',
+  '.q-item--clickable',
+  'input[type="checkbox"]',
+].join(', ')
+
+/** The smallest side of a tap target, in CSS pixels: a gloved finger needs this much. */
+export const MIN_TAP_PX = 44
+
+/**
+ * Every tap target rendered on the page (or inside `scope`) that measures less than
+ * {@link MIN_TAP_PX} in width or height, as "label WxH". The simulator's developer panel is left
+ * out: it is no part of the app. A target inside another target is measured as the outer one.
+ */
+export async function smallTapTargets(page: Page, scope?: string): Promise<string[]> {
+  return page.evaluate(
+    ([selector, min, root]) => {
+      const within = root ? document.querySelector(root) : document.body
+      if (!within) return [`scope ${root} not found`]
+      const found: string[] = []
+      for (const element of within.querySelectorAll<HTMLElement>(selector)) {
+        if (element.closest('[data-testid^="sim-panel"], .sim-fab')) continue
+        const outer = element.parentElement?.closest(selector)
+        if (outer && within.contains(outer)) continue
+        const style = getComputedStyle(element)
+        if (style.display === 'none' || style.visibility === 'hidden') continue
+        const box = element.getBoundingClientRect()
+        if (box.width === 0 && box.height === 0) continue
+        if (element.closest('[aria-hidden="true"]')) continue
+        if (box.width + 0.5 >= min && box.height + 0.5 >= min) continue
+        const label = (
+          element.getAttribute('aria-label') ||
+          element.innerText ||
+          element.getAttribute('data-testid') ||
+          element.className
+        )
+          .trim()
+          .replace(/\s+/g, ' ')
+          .slice(0, 30)
+        found.push(`${label} ${Math.round(box.width)}x${Math.round(box.height)}`)
+      }
+      return found
+    },
+    [TAP_TARGETS, MIN_TAP_PX, scope ?? null] as const,
+  )
+}
+
+/** Asserts that every tap target on the page (or in `scope`) is at least 44x44 px. */
+export async function expectTapTargets(page: Page, where: string, scope?: string): Promise<void> {
+  expect(
+    await smallTapTargets(page, scope),
+    `tap targets under ${MIN_TAP_PX} px on ${where}`,
+  ).toEqual([])
 }

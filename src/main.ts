@@ -1,7 +1,5 @@
-import '@quasar/extras/material-icons/material-icons.css'
-import '@quasar/extras/material-icons-outlined/material-icons-outlined.css'
-import '@quasar/extras/mdi-v7/mdi-v7.css'
-import 'quasar/src/css/index.sass'
+import '@/css/quasar.sass'
+import '@/css/tap-targets.scss'
 import { boot } from '@/app/boot'
 
 boot().catch((error: unknown) => {

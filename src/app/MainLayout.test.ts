@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { Quasar } from 'quasar'
+import { Notify, Quasar } from 'quasar'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { setBleClient } from '@/platform/ble'
 import { FakeBleClient } from '@/platform/testing/fakeBleClient'
@@ -37,7 +37,7 @@ async function mountAt(path: string) {
   const router = makeRouter()
   await router.push(path)
   const wrapper = mount(MainLayout, {
-    global: { plugins: [Quasar, pinia, router] },
+    global: { plugins: [[Quasar, { plugins: { Notify } }], pinia, router] },
     attachTo: document.body,
   })
   await flushPromises()
@@ -95,9 +95,14 @@ describe('BottomNav', () => {
 })
 
 describe('MainLayout', () => {
-  it('names the screen in the header and highlights no button on a path without one', async () => {
+  it('names the screen in the header and lights the section a child path belongs to', async () => {
     const { wrapper, router } = await mountAt('/my/devices')
     expect(wrapper.get('[data-testid="page-title"]').text()).toBe('设备管理')
+    expect(wrapper.get('.nav-button.is-active').attributes('aria-label')).toBe('个人中心')
+    expect(wrapper.get('.nav-button.is-active').text()).toBe('个人中心')
+
+    await router.push('/monitor')
+    await flushPromises()
     expect(wrapper.findAll('.nav-button.is-active')).toHaveLength(0)
 
     await router.push('/firmware')
@@ -138,7 +143,7 @@ describe('MainLayout link-loss watchers', () => {
     const router = makeRouter()
     await router.push('/firmware')
     const wrapper = mount(MainLayout, {
-      global: { plugins: [Quasar, pinia, router] },
+      global: { plugins: [[Quasar, { plugins: { Notify } }], pinia, router] },
       attachTo: document.body,
     })
     await vi.advanceTimersByTimeAsync(10)

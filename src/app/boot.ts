@@ -1,7 +1,7 @@
 import { createApp, type App as VueApp, type Component } from 'vue'
 import { createPinia } from 'pinia'
 import type { Router, RouterHistory } from 'vue-router'
-import { Quasar, Notify, Loading, Dialog } from 'quasar'
+import { Quasar, Notify, Loading } from 'quasar'
 import quasarLang from 'quasar/lang/zh-CN'
 import { Capacitor } from '@capacitor/core'
 import App from '@/App.vue'
@@ -18,9 +18,11 @@ import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
 import { settings } from '@/settings'
 import { useFaultLogStore } from '@/damping/faultLogStore'
 import { useDebugModeStore } from './debugModeStore'
+import { createIconMap, loadLaterIcons } from './icons'
 import { installLogRecorder } from './logRecorder'
 import { createAppRouter } from './routes'
 import LegalPrivacy from './LegalPrivacy.vue'
+import { installToastPolicy, type NotifyCreate } from './toastPolicy'
 import { showClosedState, showDevPanel } from './shellState'
 
 /** What boot needs of the simulator module (`@simulator/index`). */
@@ -111,6 +113,16 @@ async function loadSimulatorPanel(): Promise<Component | null> {
   }
 }
 
+/** Runs `task` when the browser is idle (at the latest after a second). */
+function whenIdle(task: () => Promise<void>): void {
+  const run = () => void task()
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(run, { timeout: 1000 })
+  } else {
+    setTimeout(run, 200)
+  }
+}
+
 export interface BootOptions {
   /** Where to mount; default "#app". */
   target?: string | Element
@@ -143,7 +155,15 @@ export async function boot(options: BootOptions = {}): Promise<{
   setPlatformServices(selection.services)
 
   const app = createApp(App)
-  app.use(Quasar, { plugins: { Notify, Loading, Dialog }, lang: quasarLang })
+  app.use(Quasar, {
+    plugins: { Notify, Loading },
+    lang: quasarLang,
+  })
+  app.config.globalProperties.$q.iconMapFn = createIconMap(null)
+  installToastPolicy(
+    Notify as unknown as { create: NotifyCreate },
+    app.config.globalProperties.$q as { notify?: unknown },
+  )
   // Headers and footers keep clear of the status bar and the home indicator.
   document.body.classList.add('q-safe-area-padding')
 
@@ -163,14 +183,22 @@ export async function boot(options: BootOptions = {}): Promise<{
   registerPrivacyDocuments(LegalPrivacy)
   await startDebugConsole(app, router, { isDebugMode: debugMode.isDebugMode })
 
-  if (selection.mode === 'simulated') {
-    window.quorvaneSim = selection.simulatorControl
-    const panel = await loadSimulatorPanel()
-    if (panel) showDevPanel(panel, { control: selection.simulatorControl })
-  }
+  if (selection.mode === 'simulated') window.quorvaneSim = selection.simulatorControl
 
   app.use(router)
   await router.isReady()
   app.mount(options.target ?? '#app')
+  // What the first screen does without loads once it is up: the other screens' icons and, in
+  // simulated mode, the simulator's panel (a developer's tool).
+  whenIdle(async () => {
+    try {
+      app.config.globalProperties.$q.iconMapFn = await loadLaterIcons()
+    } catch (error) {
+      console.warn('图标加载失败:', error)
+    }
+    if (selection.mode !== 'simulated') return
+    const panel = await loadSimulatorPanel()
+    if (panel) showDevPanel(panel, { control: selection.simulatorControl })
+  })
   return { app, router, selection }
 }

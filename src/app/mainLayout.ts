@@ -1,4 +1,4 @@
-import { computed, onUnmounted, ref, watch } from 'vue'
+import { computed, onUnmounted, provide, ref, watch, type InjectionKey } from 'vue'
 import { useRoute, useRouter, type RouteLocationNormalizedLoaded } from 'vue-router'
 import { Notify } from 'quasar'
 import { isPhoneEnvironment, useBleClient } from '@/platform/ble'
@@ -12,7 +12,11 @@ import {
 } from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware'
 import { useDebugModeStore } from './debugModeStore'
-import { createReconnectSupervisor } from './reconnectSupervisor'
+import { showDisconnectNotice } from './disconnectNotice'
+import { createReconnectSupervisor, type ReconnectSupervisor } from './reconnectSupervisor'
+
+/** The layout's supervisor, for screens that end the link on the rider's request. */
+export const SUPERVISOR_KEY: InjectionKey<ReconnectSupervisor> = Symbol('reconnectSupervisor')
 
 /** One entry of the bottom navigation bar. */
 export interface NavLink {
@@ -88,7 +92,9 @@ export function useMainLayout() {
     },
     session: () => useSessionStorage(),
     toast: (kind, message) => Notify.create({ type: kind, message, position: 'top' }),
+    noticeLinkLost: showDisconnectNotice,
   })
+  provide(SUPERVISOR_KEY, supervisor)
 
   const activeLink = ref(route.path)
   const title = computed(() => pageTitle(route.path, route.meta.title))

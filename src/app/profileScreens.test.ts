@@ -7,9 +7,11 @@ import { defineComponent, h, type Component } from 'vue'
 import { MemoryStorage, setStorages } from '@/platform/storage'
 import { setPlatformServices, type WeChatBridge } from '@/platform/services'
 import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
+import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { settings } from '@/settings'
 import MyProfile from './MyProfile.vue'
 import MyDevices from './MyDevices.vue'
+import { SUPERVISOR_KEY } from './mainLayout'
 
 const A = {
   vin: 'LSVAU2180N2000001',
@@ -39,7 +41,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
-async function show(screen: Component) {
+async function show(screen: Component, provide: Record<symbol, unknown> = {}) {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/:any(.*)*', component: { render: () => null } }],
@@ -50,7 +52,7 @@ async function show(screen: Component) {
   )
   const wrapper = mount(host, {
     attachTo: document.body,
-    global: { plugins: [[Quasar, { plugins: { Notify, Dialog } }], router] },
+    global: { plugins: [[Quasar, { plugins: { Notify, Dialog } }], router], provide },
   })
   const $q = (wrapper.vm as unknown as { $q: { notify: (o: unknown) => unknown } }).$q
   notify = vi.spyOn($q, 'notify').mockImplementation(() => () => {})
@@ -177,6 +179,37 @@ describe('MyDevices', () => {
     expect(bound.boundDevices.map((d) => d.mac)).toEqual(left === 1 ? [A.mac] : [A.mac, B.mac])
     if (toast)
       expect(lastToast()).toMatchObject({ type: 'positive', message: toast, position: 'top' })
+    wrapper.unmount()
+  })
+
+  it('marks the connected controller, offers "断开" in place of "连接设备" and ends the link through the layout', async () => {
+    const bound = useBoundDevicesStore()
+    bound.addBoundDevice(A)
+    bound.addBoundDevice(B)
+    useDeviceManagerStore().addConnectedDevice({ id: A.mac, name: A.name })
+    const disconnectOnRequest = vi.fn(async () => {})
+    const { wrapper } = await show(MyDevices, { [SUPERVISOR_KEY]: { disconnectOnRequest } })
+    const cards = wrapper.findAll('[data-testid="bound-device"]')
+    expect(cards[0].text()).toContain('已连接')
+    expect(cards[1].text()).not.toContain('已连接')
+    expect(cards[1].find('[data-testid="disconnect-bound"]').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('连接设备')
+    await cards[0].get('[data-testid="disconnect-bound"]').trigger('click')
+    expect(disconnectOnRequest).toHaveBeenCalledOnce()
+    wrapper.unmount()
+  })
+
+  it('says in the delete dialog what deleting does, with a destructive button', async () => {
+    useBoundDevicesStore().addBoundDevice(A)
+    const { wrapper } = await show(MyDevices)
+    await wrapper.get('[aria-label="删除设备 QERNAV-A"]').trigger('click')
+    await flushPromises()
+    const dialog = document.querySelector('[data-testid="delete-dialog"]')!
+    expect(dialog.textContent).toContain('只移除本手机上的绑定记录')
+    expect(dialog.textContent).toContain('控制器保留它的阻尼等设置')
+    expect(dialog.querySelector('[data-testid="confirm-delete"]')!.className).toContain(
+      'bg-negative',
+    )
     wrapper.unmount()
   })
 })

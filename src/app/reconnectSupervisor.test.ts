@@ -34,6 +34,7 @@ function setup(
   const route = { path: options.path ?? '/damping', query: '' }
   const attempts: number[] = []
   const toasts: string[] = []
+  const notices: string[] = []
   const replaced: string[] = []
   const disconnected: string[] = []
   const session = new MemoryStorage()
@@ -74,9 +75,11 @@ function setup(
     }),
     session: () => session,
     toast: (_kind, message) => toasts.push(message),
+    noticeLinkLost: () => notices.push(route.path),
   }
   const supervisor = createReconnectSupervisor(deps)
   return {
+    notices,
     supervisor,
     state: supervisor.state,
     deps,
@@ -146,8 +149,32 @@ describe('reconnect run', () => {
     expect(s.disconnected).toEqual([DEVICE.id])
     expect(s.registry.resetAllConnections).toHaveBeenCalled()
     expect(s.toasts).toEqual([])
+    // The rider is told why, once, before the scan screen opens.
+    expect(s.notices).toEqual(['/damping'])
     await vi.advanceTimersByTimeAsync(5000)
     expect(s.attempts).toHaveLength(4)
+  })
+
+  it.each([
+    ['a cancel', (s: ReturnType<typeof setup>) => s.supervisor.cancelReconnect()],
+    ['Bluetooth switched off', (s: ReturnType<typeof setup>) => s.supervisor.onBluetoothDisabled()],
+  ])('shows no disconnect notice after %s', async (_case, end) => {
+    const s = setup({ script: [{ takes: 500, connects: false }] })
+    void s.supervisor.onDeviceDisconnected()
+    await vi.advanceTimersByTimeAsync(1000)
+    await end(s)
+    await vi.advanceTimersByTimeAsync(12000)
+    expect(s.replaced).toEqual(['/devices'])
+    expect(s.notices).toEqual([])
+  })
+
+  it('a disconnect on request leaves for the scan screen without a reconnect', async () => {
+    const s = setup({ path: '/my/devices', connected: [{ ...DEVICE }] })
+    await s.supervisor.disconnectOnRequest()
+    expect(s.disconnected).toEqual([DEVICE.id])
+    expect(s.replaced).toEqual(['/devices'])
+    expect(s.registry.setLastRouteBeforeDeviceNavigation).toHaveBeenCalledWith('/my/devices')
+    expect(s.attempts).toEqual([])
   })
 
   it('counts the countdown down once a second', async () => {
@@ -201,7 +228,8 @@ describe('reconnect run', () => {
     expect(s.replies.resetConnectionDeviceData).toHaveBeenCalledWith(true)
     await vi.advanceTimersByTimeAsync(10000)
     expect(s.attempts).toEqual([0])
-    expect(s.toasts).toEqual([])
+    // It says why, in place of any toast up before; no "设备连接已恢复" follows.
+    expect(s.toasts).toEqual(['蓝牙已关闭'])
   })
 
   it('leaves at once when Bluetooth is switched off while idle', async () => {

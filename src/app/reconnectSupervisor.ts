@@ -21,6 +21,7 @@ export type LeaveReason =
   | 'reconnect-timeout'
   | 'user-cancel'
   | 'bluetooth-disabled'
+  | 'user-disconnect'
 
 export interface ReconnectDevice {
   id: string
@@ -62,6 +63,8 @@ export interface ReconnectSupervisorDeps {
   /** The per-session storage, or null where there is none. */
   session(): KeyValueStorage | null
   toast(kind: 'positive' | 'negative' | 'warning' | 'info', message: string): void
+  /** Tells the rider why the app is going back to the scan screen after the window ran out. */
+  noticeLinkLost?(): void
 }
 
 function sleep(ms: number): Promise<void> {
@@ -222,6 +225,7 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
     }
     if (!mark.aborted && state.reconnecting) {
       state.reconnectMessage = '重连超时，即将跳转到蓝牙连接界面'
+      deps.noticeLinkLost?.()
       await finishReconnectAndLeave('reconnect-timeout')
     }
   }
@@ -297,6 +301,8 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
   function onBluetoothDisabled(): Promise<void> {
     console.log('手机已关闭蓝牙')
     deps.replies.resetConnectionDeviceData(true)
+    // Replaces whatever toast is up, such as an earlier "已连接到 …".
+    deps.toast('warning', '蓝牙已关闭')
     return state.reconnecting
       ? finishReconnectAndLeave('bluetooth-disabled')
       : leaveForScanScreen('bluetooth-disabled')
@@ -305,6 +311,12 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
   /** The firmware store's link probe fell; only a link the monitor also sees down counts. */
   function onFirmwareLinkLost(): Promise<void> {
     return deps.isDeviceConnected() ? Promise.resolve() : superviseDisconnect()
+  }
+
+  /** The rider ended the link (bound devices "断开"): everything is disconnected and the scan
+   * screen opens, as after a lost link, without a reconnect. */
+  function disconnectOnRequest(): Promise<void> {
+    return leaveForScanScreen('user-disconnect')
   }
 
   /** The layout is gone: no run may write to it, and its countdown stops. */
@@ -328,6 +340,7 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
     onDeviceDisconnected,
     onBluetoothDisabled,
     onFirmwareLinkLost,
+    disconnectOnRequest,
     dispose,
   }
 }

@@ -1,4 +1,5 @@
-import { Dialog, Notify, type QNotifyCreateOptions } from 'quasar'
+import { Notify, type QNotifyCreateOptions } from 'quasar'
+import { openComponentDialog } from '@/platform/dialogHost'
 import { useBleClient, type BleClient } from '@/platform/ble'
 import { toRiderText } from '@/platform/bleErrors'
 import { usePlatform, type PlatformServices } from '@/platform/services'
@@ -134,13 +135,9 @@ export async function runStartupGate(context: StartupGateContext): Promise<Start
   return { androidSdkVersion, proceed: true }
 }
 
-/** Opens the privacy dialog through Quasar's dialog service; the answer is the user's choice. */
-export function showPrivacyDialog(): Promise<boolean> {
-  return new Promise((resolve) => {
-    Dialog.create({ component: PrivacyDialog })
-      .onOk((agreed: unknown) => resolve(agreed === true))
-      .onCancel(() => resolve(false))
-  })
+/** Opens the privacy dialog; the answer is the user's choice (a dialog gone unanswered refuses). */
+export async function showPrivacyDialog(): Promise<boolean> {
+  return (await openComponentDialog(PrivacyDialog)) === true
 }
 
 /** The gate's context as the running app provides it. */

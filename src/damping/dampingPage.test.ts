@@ -472,3 +472,43 @@ describe('while a firmware transfer holds the link', () => {
     expect(s.sent).toEqual(['notify', 'mode 1', 'damping'])
   })
 })
+
+describe('what the controller reported', () => {
+  it('holds nothing before the first read, then the read’s mode and levels', async () => {
+    const { page } = setup()
+    expect(page.reported).toMatchObject({ mode: null, front: null, rear: null })
+    await page.readDampingState()
+    expect(page.reported).toMatchObject({ mode: 'sport', front: 4, rear: 6 })
+  })
+
+  it('keeps the controller’s state while the selection is edited, until a read says otherwise', async () => {
+    const { page, commands } = setup()
+    await page.readDampingState()
+    page.selectedMode.value = 'manual'
+    page.frontLevel.value = 9
+    expect(page.reported).toMatchObject({ mode: 'sport', front: 4, rear: 6 })
+    commands.readDamping.mockResolvedValueOnce({ success: false, error: '超时' } as never)
+    await page.readDampingState()
+    expect(page.reported).toMatchObject({ mode: 'sport', front: 4, rear: 6 })
+  })
+
+  it('marks the live status known only once a report has been decoded', () => {
+    const { page, replies } = setup()
+    page.decodeStatus()
+    expect(page.reported).toMatchObject({
+      statusKnown: false,
+      currentsKnown: false,
+      faultKnown: false,
+    })
+    // A current reply: 11 bytes before the end carry 0BB8 0BB8 0BB8 0BB8 (3 A each).
+    replies.current = '00'.repeat(20) + '0BB80BB80BB80BB8' + '010300'
+    replies.fault = '00'.repeat(30) + '35' + '010300'
+    page.decodeStatus()
+    expect(page.reported).toMatchObject({
+      currentsKnown: true,
+      faultKnown: true,
+      statusKnown: false,
+    })
+    expect(page.liveStatus.currentInfo.frontLeft).toBe(3)
+  })
+})

@@ -62,6 +62,25 @@ export interface OverviewValues {
   rearDamping: number
 }
 
+/**
+ * What the controller itself last reported on this visit, beside the selection being edited:
+ * `null` (and the flags false) until its first reply, so that nothing is shown as the
+ * controller's before it has said it.
+ */
+export interface ReportedState {
+  /** Mode of the last damping read. */
+  mode: ModeKey | null
+  /** Front and rear levels of the last damping read. */
+  front: number | null
+  rear: number | null
+  /** A gyroscope report (damper states, angles) has been decoded. */
+  statusKnown: boolean
+  /** A current report has been decoded. */
+  currentsKnown: boolean
+  /** A fault report has been decoded. */
+  faultKnown: boolean
+}
+
 export type ToastKind = 'positive' | 'negative' | 'warning' | 'info'
 
 /** The controller operations the page calls (the protocol facade's, in the app). */
@@ -168,6 +187,14 @@ export function createDampingPage(deps: DampingPageDeps) {
     rearDamping: 80,
   })
   const adjustmentHistory = ref<AdjustmentRecord[]>([seedRecord()])
+  const reported = reactive<ReportedState>({
+    mode: null,
+    front: null,
+    rear: null,
+    statusKnown: false,
+    currentsKnown: false,
+    faultKnown: false,
+  })
 
   let statusTimer: ReturnType<typeof setInterval> | null = null
   let disposed = false
@@ -208,6 +235,9 @@ export function createDampingPage(deps: DampingPageDeps) {
         selectedMode.value = modeForReplyCode(result.data.dampingMode)
         frontLevel.value = result.data.frontDamping
         rearLevel.value = result.data.rearDamping
+        reported.mode = selectedMode.value
+        reported.front = result.data.frontDamping
+        reported.rear = result.data.rearDamping
         console.log('读取阻尼成功:', result.data)
         deps.toast('positive', '读取阻尼成功')
       } else {
@@ -224,17 +254,23 @@ export function createDampingPage(deps: DampingPageDeps) {
 
   function applyInfo(hex: unknown): void {
     const info = decodeInfoReply(hex)
-    if (info) Object.assign(liveStatus, info)
+    if (!info) return
+    Object.assign(liveStatus, info)
+    reported.statusKnown = true
   }
 
   function applyCurrents(hex: unknown): void {
     const currents = decodeCurrentReply(hex)
-    if (currents) liveStatus.currentInfo = currents
+    if (!currents) return
+    liveStatus.currentInfo = currents
+    reported.currentsKnown = true
   }
 
   function applyFault(hex: unknown): void {
     const fault = decodeFaultReply(hex)
-    if (fault) Object.assign(liveStatus, fault)
+    if (!fault) return
+    Object.assign(liveStatus, fault)
+    reported.faultKnown = true
   }
 
   async function requestLiveStatus(): Promise<void> {
@@ -420,6 +456,7 @@ export function createDampingPage(deps: DampingPageDeps) {
     liveStatus,
     overviewValues,
     adjustmentHistory,
+    reported,
     refreshAll,
     loadDeviceVersion,
     readDampingState,

@@ -1,4 +1,4 @@
-import { computed, onMounted, onUnmounted, watch } from 'vue'
+import { computed, onMounted, onUnmounted, ref, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import { Loading, Notify } from 'quasar'
 import {
@@ -49,7 +49,13 @@ export function useDampingControl() {
     console.log('阻尼页加载firmwareStore.deviceName:', firmware.deviceName)
     void page.onShown()
   })
-  watch(isDeviceConnected, (connected, previous) => void page.onLinkChanged(connected, previous))
+  // The link counts as lost only once it has been up during this visit: the status monitor's
+  // first poll may still be on its way when the screen opens.
+  const linkSeen = ref(isDeviceConnected.value)
+  watch(isDeviceConnected, (connected, previous) => {
+    if (connected) linkSeen.value = true
+    void page.onLinkChanged(connected, previous)
+  })
   onUnmounted(() => page.dispose())
 
   return {
@@ -57,6 +63,8 @@ export function useDampingControl() {
     modeNames,
     modeRanges,
     monitoring: computed(() => deviceManager.lastConnectedDevice !== null),
+    /** The link to the controller is down: what is shown is what it said last. */
+    linkDown: computed(() => linkSeen.value && !isDeviceConnected.value),
     deviceName: computed(() => firmware.deviceName || '未获取'),
     deviceVersion: computed(() => setDeviceType(firmware.deviceVersion)),
   }
