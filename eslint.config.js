@@ -11,138 +11,76 @@ const subsystem = (name) => [`@/${name}`, `@/${name}/**`, `**/${name}/**`]
 const forbid = (names, message) => ({ group: names.flatMap(subsystem), message })
 const NOT_FOR_TESTS = ['**/*.test.ts', 'src/platform/testing/**', 'src/protocol/testing.ts']
 
+const PLUGINS = {
+  group: ['@capacitor/*', '@capacitor-community/*'],
+  message: 'Plugins are reached only through the platform ports; boot chooses the adapters.',
+}
+const ADAPTERS = {
+  group: [
+    '@/platform/capacitor',
+    '@/platform/capacitor/**',
+    '@/platform/browser',
+    '@/platform/browser/**',
+  ],
+  message: 'Only boot chooses the adapters.',
+}
+const NO_SCREENS = { group: ['**/*.vue'], message: 'This layer imports no screen.' }
+// Every toast goes through the toast port, so the one-at-a-time policy sees them all.
+const TOAST_PORT = {
+  name: 'quasar',
+  importNames: ['Notify'],
+  message: "Toasts go through showToast from '@/platform/toast'.",
+}
+
+/** One folder's rule: the import patterns it may not use, and the toast port. */
+const layer = (files, patterns, ignores = []) => ({
+  files,
+  ignores: [...NOT_FOR_TESTS, 'src/platform/toast.ts', ...ignores],
+  rules: { 'no-restricted-imports': ['error', { patterns, paths: [TOAST_PORT] }] },
+})
+
+const ABOVE_PLATFORM = ['protocol', 'connection', 'firmware', 'damping', 'app']
+
 const layerRules = [
-  {
-    files: ['src/protocol/**/*.ts'],
-    ignores: NOT_FOR_TESTS,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            forbid(
-              ['connection', 'firmware', 'damping', 'app'],
-              'The protocol lies below the stores and screens: take what it needs from above through its hooks (registerProtocolHooks).',
-            ),
-            { group: ['**/*.vue'], message: 'The protocol imports no screen.' },
-            {
-              group: ['@capacitor/*', '@capacitor-community/*'],
-              message: 'Plugins are reached only through the platform ports.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/platform/**/*.ts'],
-    ignores: NOT_FOR_TESTS,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            forbid(
-              ['protocol', 'connection', 'firmware', 'damping', 'app'],
-              'Platform ports and adapters know nothing of the layers above them.',
-            ),
-            { group: ['**/*.vue'], message: 'The platform imports no screen.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/platform/*.ts'],
-    ignores: NOT_FOR_TESTS,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            forbid(
-              ['protocol', 'connection', 'firmware', 'damping', 'app'],
-              'Platform ports know nothing of the layers above them.',
-            ),
-            {
-              group: [
-                './capacitor',
-                './capacitor/**',
-                './browser',
-                './browser/**',
-                '@/platform/capacitor',
-                '@/platform/capacitor/**',
-                '@/platform/browser',
-                '@/platform/browser/**',
-              ],
-              message: 'A port never imports an adapter; boot chooses the adapters.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: [
-      'src/connection/**/*.{ts,vue}',
-      'src/damping/**/*.{ts,vue}',
-      'src/firmware/**/*.{ts,vue}',
+  layer(['src/**/*.{ts,vue}'], [], ['src/app/boot.ts']),
+  layer(['src/app/**/*.{ts,vue}'], [PLUGINS, ADAPTERS], ['src/app/boot.ts']),
+  layer(
+    ['src/connection/**/*.{ts,vue}', 'src/damping/**/*.{ts,vue}', 'src/firmware/**/*.{ts,vue}'],
+    [
+      forbid(
+        ['app'],
+        'The shell sits on top: a subsystem takes what it needs from it through a hook the shell registers.',
+      ),
+      PLUGINS,
+      ADAPTERS,
     ],
-    ignores: NOT_FOR_TESTS,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            forbid(
-              ['app'],
-              'The shell sits on top: a subsystem takes what it needs from it through a hook the shell registers.',
-            ),
-            {
-              group: ['@capacitor/*', '@capacitor-community/*'],
-              message: 'Plugins are reached only through the platform ports.',
-            },
-            {
-              group: [
-                '@/platform/capacitor',
-                '@/platform/capacitor/**',
-                '@/platform/browser',
-                '@/platform/browser/**',
-              ],
-              message: 'Only boot chooses the adapters.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/app/**/*.{ts,vue}'],
-    ignores: [...NOT_FOR_TESTS, 'src/app/boot.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-community/*'],
-              message:
-                'Plugins are reached only through the platform ports; boot is the one place that chooses adapters.',
-            },
-            {
-              group: [
-                '@/platform/capacitor',
-                '@/platform/capacitor/**',
-                '@/platform/browser',
-                '@/platform/browser/**',
-              ],
-              message: 'Only boot chooses the adapters.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ),
+  layer(
+    ['src/protocol/**/*.ts'],
+    [
+      forbid(
+        ['connection', 'firmware', 'damping', 'app'],
+        'The protocol lies below the stores and screens: take what it needs from above through its hooks (registerProtocolHooks).',
+      ),
+      NO_SCREENS,
+      PLUGINS,
+    ],
+  ),
+  layer(
+    ['src/platform/**/*.ts'],
+    [forbid(ABOVE_PLATFORM, 'The platform knows nothing of the layers above it.'), NO_SCREENS],
+  ),
+  layer(
+    ['src/platform/*.ts'],
+    [
+      forbid(ABOVE_PLATFORM, 'The platform knows nothing of the layers above it.'),
+      NO_SCREENS,
+      {
+        group: ['./capacitor', './capacitor/**', './browser', './browser/**', ...ADAPTERS.group],
+        message: 'A port never imports an adapter; boot chooses the adapters.',
+      },
+    ],
+  ),
 ]
 
 export default tseslint.config(

@@ -1,9 +1,9 @@
-import type { QNotifyCreateOptions } from 'quasar'
 import { FRAME_CONSTANTS, decodeActivationTime, replyBytes, type CommandResult } from '@/protocol'
 import type { BoundDeviceInput, DeviceEntry } from '@/connection'
 import { deviceDisplayName } from '@/connection'
 import { messageOf } from '@/platform/errorMessage'
 import { toRiderText } from '@/platform/bleErrors'
+import type { ToastOptions } from '@/platform/toast'
 
 /** Length of a VIN. */
 export const VIN_LENGTH = FRAME_CONSTANTS.VIN_LENGTH
@@ -106,7 +106,7 @@ export interface BindDependencies {
   sendRecordActivationTimeCommand: (deviceId: string, vin: string) => Promise<CommandResult>
   updateVin: (vin: string) => void
   addBoundDevice: (record: BoundDeviceInput) => boolean
-  notify: (options: QNotifyCreateOptions) => void
+  notify: (options: ToastOptions) => void
   setSubmitting: (submitting: boolean) => void
   now?: () => Date
 }

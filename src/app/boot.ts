@@ -22,7 +22,7 @@ import { createIconMap, loadLaterIcons } from './icons'
 import { installLogRecorder } from './logRecorder'
 import { createAppRouter } from './routes'
 import LegalPrivacy from './LegalPrivacy.vue'
-import { installToastPolicy, type NotifyCreate } from './toastPolicy'
+import { installToastPolicy, type NotifyCreate } from '@/platform/toast'
 import { showClosedState, showDevPanel } from './shellState'
 
 /** What boot needs of the simulator module (`@simulator/index`). */

@@ -1,6 +1,5 @@
 import { computed, onUnmounted, provide, ref, watch, type InjectionKey } from 'vue'
 import { useRoute, useRouter, type RouteLocationNormalizedLoaded } from 'vue-router'
-import { Notify } from 'quasar'
 import { isPhoneEnvironment, useBleClient } from '@/platform/ble'
 import { useSessionStorage } from '@/platform/storage'
 import { controllerLinkLost, useBluetoothNotificationStore } from '@/protocol'
@@ -14,6 +13,7 @@ import { useFirmwareUpdateStore } from '@/firmware'
 import { useDebugModeStore } from './debugModeStore'
 import { showDisconnectNotice } from './disconnectNotice'
 import { createReconnectSupervisor, type ReconnectSupervisor } from './reconnectSupervisor'
+import { showToast } from '@/platform/toast'
 
 /** The layout's supervisor, for screens that end the link on the rider's request. */
 export const SUPERVISOR_KEY: InjectionKey<ReconnectSupervisor> = Symbol('reconnectSupervisor')
@@ -66,7 +66,7 @@ export function useMainLayout() {
   const { isSystemBluetoothEnabled, isDeviceConnected } = useBluetoothStatusMonitor()
   // Reconnecting needs the connect pipeline alone: no scan, no dialogs, no debug console.
   const { connectDevice } = createConnectPipeline({
-    toast: (options) => Notify.create(options),
+    toast: showToast,
     navigate: (path) => router.push(path),
     discovery: useServiceDiscovery(),
   })
@@ -91,7 +91,7 @@ export function useMainLayout() {
       controllerLinkLost(deviceId)
     },
     session: () => useSessionStorage(),
-    toast: (kind, message) => Notify.create({ type: kind, message, position: 'top' }),
+    toast: (kind, message) => showToast({ type: kind, message, position: 'top' }),
     noticeLinkLost: showDisconnectNotice,
   })
   provide(SUPERVISOR_KEY, supervisor)

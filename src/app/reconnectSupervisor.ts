@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { KeyValueStorage } from '@/platform/storage'
+import type { ToastKind } from '@/platform/toast'
 
 /** Length of the reconnect window and of its countdown, in ms. */
 export const RECONNECT_WINDOW_MS = 10000
@@ -62,7 +63,7 @@ export interface ReconnectSupervisorDeps {
   disconnect(deviceId: string): Promise<void>
   /** The per-session storage, or null where there is none. */
   session(): KeyValueStorage | null
-  toast(kind: 'positive' | 'negative' | 'warning' | 'info', message: string): void
+  toast(kind: ToastKind, message: string): void
   /** Tells the rider why the app is going back to the scan screen after the window ran out. */
   noticeLinkLost?(): void
 }

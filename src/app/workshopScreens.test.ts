@@ -42,8 +42,8 @@ async function show(screen: Component) {
     attachTo: document.body,
     global: { plugins: [[Quasar, { plugins: { Notify, Dialog } }], router] },
   })
-  const $q = (wrapper.vm as unknown as { $q: { notify: (o: unknown) => unknown } }).$q
-  notify = vi.spyOn($q, 'notify').mockImplementation(() => () => {})
+  // Every toast goes through the toast port, which hands it to Quasar's toast service.
+  notify = vi.spyOn(Notify, 'create').mockImplementation(() => () => {})
   await flushPromises()
   return { wrapper, router }
 }

@@ -1,5 +1,4 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import { Notify } from 'quasar'
 import { fromDataView, isPhoneEnvironment, toDataView, useBleClient } from '@/platform/ble'
 import { toRiderText } from '@/platform/bleErrors'
 import {
@@ -11,6 +10,7 @@ import {
   runExchange,
 } from '@/protocol'
 import { messageOf } from '@/platform/errorMessage'
+import { showToast, type ToastKind } from '@/platform/toast'
 
 /** A Bluetooth device as the registry keeps it. */
 export interface DebugDeviceEntry {
@@ -63,7 +63,7 @@ export interface CharacteristicOptionGroup {
   options: { label: string; value: string; serviceUuid: string }[]
 }
 
-export type DebugToastType = 'positive' | 'negative' | 'warning' | 'info'
+export type DebugToastType = ToastKind
 
 export interface BleDebugConsoleOptions {
   /** The controller's discovered services (shared with its connection sequence). */
@@ -111,7 +111,7 @@ export function appendModbusCrc(bytes: readonly number[]): number[] {
 }
 
 function defaultNotify(type: DebugToastType, message: string): void {
-  Notify.create({ type, message })
+  showToast({ type, message })
 }
 
 /**

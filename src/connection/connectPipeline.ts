@@ -1,5 +1,4 @@
 import { watch } from 'vue'
-import type { QNotifyCreateOptions } from 'quasar'
 import { useBleClient, type BleClient } from '@/platform/ble'
 import { toRiderText } from '@/platform/bleErrors'
 import { messageOf } from '@/platform/errorMessage'
@@ -14,6 +13,7 @@ import {
 import { useBoundDevicesStore } from './boundDevicesStore'
 import { useDeviceManagerStore, type DeviceEntry } from './deviceManagerStore'
 import type { ServiceDiscovery } from './serviceDiscovery'
+import type { ToastOptions } from '@/platform/toast'
 
 /** Bond timeout passed to the client. */
 export const BOND_TIMEOUT_MS = 60000
@@ -37,7 +37,7 @@ export interface ConnectOptions {
 /** What the connect pipeline needs from the screen that holds it. */
 export interface ConnectPipelineDeps {
   /** Shows a toast. */
-  toast: (options: QNotifyCreateOptions) => void
+  toast: (options: ToastOptions) => void
   /** Moves to a route; absent where no router is at hand. */
   navigate?: (path: string) => Promise<unknown>
   /** The discovery that runs after each connection. */

@@ -1,6 +1,5 @@
 import { computed, getCurrentInstance, onMounted, onUnmounted, ref } from 'vue'
 import { useRouter } from 'vue-router'
-import { Notify, type QNotifyCreateOptions } from 'quasar'
 import { isPhoneEnvironment, useBleClient } from '@/platform/ble'
 import { messageOf } from '@/platform/errorMessage'
 import { useBluetoothNotificationStore } from '@/protocol'
@@ -27,6 +26,7 @@ export {
   CONNECT_FAILURE_TEXTS,
   type ConnectOptions,
 } from './connectPipeline'
+import { showToast } from '@/platform/toast'
 export { PRESET_SERVICES } from './serviceDiscovery'
 
 export interface DeviceManagerControllerOptions {
@@ -34,10 +34,6 @@ export interface DeviceManagerControllerOptions {
   manageLifecycle?: boolean
   /** The start-up gate's context; the running app's by default. */
   startupGate?: () => StartupGateContext
-}
-
-function toast(options: QNotifyCreateOptions): void {
-  Notify.create(options)
 }
 
 /**
@@ -76,13 +72,13 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
     loadDeviceServices: discovery.loadDeviceServices,
   })
   const { connectDevice, disconnectDevice } = createConnectPipeline({
-    toast,
+    toast: showToast,
     navigate: router ? (path) => router.push(path) : undefined,
     discovery,
     afterLink: preselectProtocolCharacteristic,
     onUnbound: triggerAddDeviceFlow,
   })
-  const scan = useScanSession({ toast, connectDevice })
+  const scan = useScanSession({ toast: showToast, connectDevice })
 
   const autoConnectSwitch = computed<boolean>({
     get: () => deviceManagerStore.autoConnectEnabled,

@@ -1,10 +1,10 @@
 import { computed, onScopeDispose, ref, watch } from 'vue'
-import type { QNotifyCreateOptions } from 'quasar'
 import { isPhoneEnvironment, useBleClient, type ScanResult } from '@/platform/ble'
 import { toRiderText } from '@/platform/bleErrors'
 import { messageOf } from '@/platform/errorMessage'
 import { NO_BLUETOOTH_CLIENT_MESSAGE, useBluetoothNotificationStore } from '@/protocol'
 import { useDeviceManagerStore, type DeviceEntry } from './deviceManagerStore'
+import type { ToastOptions } from '@/platform/toast'
 
 /** How long a scan runs; also the reveal timer. */
 export const SCAN_DURATION_MS = 30000
@@ -39,7 +39,7 @@ export interface StopScanningOptions {
 /** What the scan session needs from the screen that holds it. */
 export interface ScanSessionDeps {
   /** Shows a toast. */
-  toast: (options: QNotifyCreateOptions) => void
+  toast: (options: ToastOptions) => void
   /** Started, not waited for, when the most recent controller is heard with auto-connect on. */
   connectDevice: (device: DeviceEntry) => Promise<boolean>
 }

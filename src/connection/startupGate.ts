@@ -1,4 +1,3 @@
-import { Notify, type QNotifyCreateOptions } from 'quasar'
 import { openComponentDialog } from '@/platform/dialogHost'
 import { useBleClient, type BleClient } from '@/platform/ble'
 import { toRiderText } from '@/platform/bleErrors'
@@ -6,6 +5,7 @@ import { usePlatform, type PlatformServices } from '@/platform/services'
 import { usePermissionStore } from './permissionStore'
 import PrivacyDialog from './PrivacyDialog.vue'
 import { messageOf } from '@/platform/errorMessage'
+import { showToast, type ToastOptions } from '@/platform/toast'
 
 /** Above this Android SDK level scanning declares that it never derives the phone's location. */
 export const SDK_NEVER_FOR_LOCATION_THRESHOLD = 30
@@ -36,7 +36,7 @@ export interface StartupGateContext {
   platform: Pick<PlatformServices, 'device' | 'location' | 'exit'>
   /** Shows the privacy dialog and answers whether the user agreed. */
   askPrivacy: () => Promise<boolean>
-  notify: (options: QNotifyCreateOptions) => void
+  notify: (options: ToastOptions) => void
   sleep: (ms: number) => Promise<void>
 }
 
@@ -147,7 +147,7 @@ export function defaultStartupGateContext(): StartupGateContext {
     ble: useBleClient(),
     platform: usePlatform(),
     askPrivacy: showPrivacyDialog,
-    notify: (options) => Notify.create(options),
+    notify: showToast,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   }
 }

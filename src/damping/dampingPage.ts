@@ -12,6 +12,7 @@ import {
 import { DAMPING_LEVEL_RANGE } from '@/protocol'
 import { messageOf } from '@/platform/errorMessage'
 import { PULL_REFRESH_GUARD_MS, createPullRefreshGuard } from '@/platform/pullRefreshGuard'
+import type { ToastKind } from '@/platform/toast'
 
 /** Period of the live-status decoding, in ms. */
 export const STATUS_TIMER_PERIOD_MS = 1000
@@ -81,7 +82,7 @@ export interface ReportedState {
   faultKnown: boolean
 }
 
-export type ToastKind = 'positive' | 'negative' | 'warning' | 'info'
+export type { ToastKind }
 
 /** The controller operations the page calls (the protocol facade's, in the app). */
 export interface DampingCommands {

@@ -20,8 +20,9 @@ import {
   stripBinExtension,
 } from './versionCompare'
 import { messageOf } from '@/platform/errorMessage'
+import type { ToastKind } from '@/platform/toast'
 
-export type FirmwareToastType = 'positive' | 'negative' | 'warning' | 'info'
+export type FirmwareToastType = ToastKind
 
 /** The screen services the flow reports through. */
 export interface FirmwareUpdateUi {

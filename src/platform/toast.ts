@@ -1,4 +1,11 @@
-import type { QNotifyCreateOptions } from 'quasar'
+import { Notify, type QNotifyCreateOptions } from 'quasar'
+
+/** The four kinds of toast the app shows. */
+export const TOAST_KINDS = ['positive', 'negative', 'warning', 'info'] as const
+export type ToastKind = (typeof TOAST_KINDS)[number]
+
+/** A toast as its callers describe it: a message, a kind, at times an icon or a display time. */
+export type ToastOptions = QNotifyCreateOptions & { type?: ToastKind }
 
 type NotifyOptions = QNotifyCreateOptions
 type Dismiss = (props?: NotifyOptions) => void
@@ -71,4 +78,12 @@ export function installToastPolicy(
       registerType: original.registerType,
     })
   }
+}
+
+/**
+ * The one way a toast goes up. It goes through Quasar's toast service, which boot wraps with the
+ * one-toast-at-a-time policy above; a plain text is a toast of the default colour.
+ */
+export function showToast(options: ToastOptions | string): void {
+  Notify.create(options)
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { QNotifyCreateOptions } from 'quasar'
-import { TOAST_POSITION, withToastPolicy, type NotifyCreate } from './toastPolicy'
+import { TOAST_POSITION, withToastPolicy, type NotifyCreate } from './toast'
 
 /** A stand-in for Quasar's service: records what is shown and what is still on screen. */
 function fakeNotify() {
