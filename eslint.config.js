@@ -41,20 +41,26 @@ const layer = (files, patterns, ignores = []) => ({
 
 const ABOVE_PLATFORM = ['protocol', 'connection', 'firmware', 'damping', 'app']
 
+const SHELL_ON_TOP = forbid(
+  ['app'],
+  'The shell sits on top: a subsystem takes what it needs from it through a hook the shell registers.',
+)
+// A screen reaches another subsystem through that subsystem's index.ts, never into its files.
+const throughFacades = (own) => ({
+  group: ['protocol', 'connection', 'damping', 'firmware']
+    .filter((name) => name !== own)
+    .map((name) => `@/${name}/**`),
+  message: 'Screens import another subsystem through its index.ts.',
+})
+
 const layerRules = [
-  layer(['src/**/*.{ts,vue}'], [], ['src/app/boot.ts']),
-  layer(['src/app/**/*.{ts,vue}'], [PLUGINS, ADAPTERS], ['src/app/boot.ts']),
-  layer(
-    ['src/connection/**/*.{ts,vue}', 'src/damping/**/*.{ts,vue}', 'src/firmware/**/*.{ts,vue}'],
-    [
-      forbid(
-        ['app'],
-        'The shell sits on top: a subsystem takes what it needs from it through a hook the shell registers.',
-      ),
-      PLUGINS,
-      ADAPTERS,
-    ],
-  ),
+  layer(['src/**/*.{ts,vue}'], [], ['src/app/shell/boot.ts']),
+  layer(['src/app/**/*.ts'], [PLUGINS, ADAPTERS], ['src/app/shell/boot.ts']),
+  layer(['src/app/**/*.vue'], [PLUGINS, ADAPTERS, throughFacades('app')]),
+  ...['connection', 'damping', 'firmware'].flatMap((own) => [
+    layer([`src/${own}/**/*.ts`], [SHELL_ON_TOP, PLUGINS, ADAPTERS]),
+    layer([`src/${own}/**/*.vue`], [SHELL_ON_TOP, PLUGINS, ADAPTERS, throughFacades(own)]),
+  ]),
   layer(
     ['src/protocol/**/*.ts'],
     [

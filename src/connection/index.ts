@@ -61,3 +61,15 @@ export {
   type CharacteristicTreeNode,
 } from './bleDebugConsole'
 export { registerPrivacyDocuments } from './privacyDocuments'
+export {
+  createReconnectSupervisor,
+  RECONNECT_WINDOW_MS,
+  RECONNECT_PAUSE_MS,
+  COUNTDOWN_PERIOD_MS,
+  SESSION_KEYS,
+  type LeaveReason,
+  type ReconnectDevice,
+  type ReconnectSupervisor,
+  type ReconnectSupervisorDeps,
+} from './reconnectSupervisor'
+export { default as BleDebugConsoleCard } from './BleDebugConsoleCard.vue'

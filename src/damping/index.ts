@@ -50,3 +50,12 @@ export {
   type OverviewValues,
 } from './dampingPage'
 export { useDampingControl } from './useDampingControl'
+export { useFaultLogStore, type FaultLogStore } from './faultLogStore'
+export {
+  FAULT_LOG_STORAGE_KEY,
+  MAX_FAULT_LOG_ENTRIES,
+  FAULT_CLEARED_MESSAGE,
+  formatFaultTime,
+  type FaultLog,
+  type FaultLogEntry,
+} from './faultLog'

@@ -7,7 +7,7 @@ import * as outlined from '@quasar/extras/material-icons-outlined'
 import { FIRST_SCREEN_ICONS, createIconMap } from './icons'
 import { LATER_ICONS } from './iconsLater'
 
-const ROOT = join(__dirname, '..', '..')
+const ROOT = join(__dirname, '..', '..', '..')
 
 /** Words in the sources that match an icon's name but are no icon there. */
 const NOT_ICONS = new Set([

@@ -21,7 +21,7 @@ import { useDebugModeStore } from './debugModeStore'
 import { createIconMap, loadLaterIcons } from './icons'
 import { installLogRecorder } from './logRecorder'
 import { createAppRouter } from './routes'
-import LegalPrivacy from './LegalPrivacy.vue'
+import LegalPrivacy from '../profile/LegalPrivacy.vue'
 import { installToastPolicy, type NotifyCreate } from '@/platform/toast'
 import { showClosedState, showDevPanel } from './shellState'
 

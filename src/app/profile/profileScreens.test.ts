@@ -11,7 +11,7 @@ import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { settings } from '@/settings'
 import MyProfile from './MyProfile.vue'
 import MyDevices from './MyDevices.vue'
-import { SUPERVISOR_KEY } from './mainLayout'
+import { SUPERVISOR_KEY } from '../shell/mainLayout'
 
 const A = {
   vin: 'LSVAU2180N2000001',

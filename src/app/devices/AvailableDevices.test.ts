@@ -12,7 +12,7 @@ import {
   type DeviceManagerController,
 } from '@/connection'
 import AvailableDevices from './AvailableDevices.vue'
-import { useDebugModeStore } from './debugModeStore'
+import { useDebugModeStore } from '../shell/debugModeStore'
 import { startFresh } from '@/platform/testing/freshStart'
 
 const A = { id: 'c4:5a:12:7e:90:01', name: 'QERNAV-7E9001' }

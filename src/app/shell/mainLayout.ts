@@ -5,14 +5,15 @@ import { useSessionStorage } from '@/platform/storage'
 import { controllerLinkLost, useBluetoothNotificationStore } from '@/protocol'
 import {
   createConnectPipeline,
+  createReconnectSupervisor,
   useBluetoothStatusMonitor,
   useDeviceManagerStore,
   useServiceDiscovery,
+  type ReconnectSupervisor,
 } from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware'
 import { useDebugModeStore } from './debugModeStore'
 import { showDisconnectNotice } from './disconnectNotice'
-import { createReconnectSupervisor, type ReconnectSupervisor } from './reconnectSupervisor'
 import { showToast } from '@/platform/toast'
 
 /** The layout's supervisor, for screens that end the link on the rider's request. */

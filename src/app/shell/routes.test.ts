@@ -27,14 +27,14 @@ function screenStub(name: string) {
     return { default: defineComponent({ render: () => h('p', { 'data-screen': name }, name) }) }
   }
 }
-vi.mock('./DeviceManager.vue', screenStub('DeviceManager'))
+vi.mock('../devices/DeviceManager.vue', screenStub('DeviceManager'))
 vi.mock('@/damping/DampingControl.vue', screenStub('DampingControl'))
 vi.mock('@/firmware/FirmwareUpdate.vue', screenStub('FirmwareUpdate'))
-vi.mock('./Monitor.vue', screenStub('Monitor'))
-vi.mock('./MyProfile.vue', screenStub('MyProfile'))
-vi.mock('./MyDevices.vue', screenStub('MyDevices'))
-vi.mock('./LegalPrivacy.vue', screenStub('LegalPrivacy'))
-vi.mock('./FaultLog.vue', screenStub('FaultLog'))
+vi.mock('../monitor/Monitor.vue', screenStub('Monitor'))
+vi.mock('../profile/MyProfile.vue', screenStub('MyProfile'))
+vi.mock('../profile/MyDevices.vue', screenStub('MyDevices'))
+vi.mock('../profile/LegalPrivacy.vue', screenStub('LegalPrivacy'))
+vi.mock('../profile/FaultLog.vue', screenStub('FaultLog'))
 
 async function mountAt(path: string) {
   const router = createAppRouter(createMemoryHistory())

@@ -23,15 +23,15 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/devices',
     component: () => import('./DeviceLayout.vue'),
-    children: [{ path: '', component: () => import('./DeviceManager.vue') }],
+    children: [{ path: '', component: () => import('../devices/DeviceManager.vue') }],
   },
   inMainLayout('/damping', () => import('@/damping/DampingControl.vue')),
   inMainLayout('/firmware', () => import('@/firmware/FirmwareUpdate.vue')),
-  inMainLayout('/monitor', () => import('./Monitor.vue')),
-  inMainLayout('/my', () => import('./MyProfile.vue')),
-  inMainLayout('/my/devices', () => import('./MyDevices.vue')),
-  inMainLayout('/my/legal', () => import('./LegalPrivacy.vue')),
-  inMainLayout('/my/faults', () => import('./FaultLog.vue')),
+  inMainLayout('/monitor', () => import('../monitor/Monitor.vue')),
+  inMainLayout('/my', () => import('../profile/MyProfile.vue')),
+  inMainLayout('/my/devices', () => import('../profile/MyDevices.vue')),
+  inMainLayout('/my/legal', () => import('../profile/LegalPrivacy.vue')),
+  inMainLayout('/my/faults', () => import('../profile/FaultLog.vue')),
   { path: '/:pathMatch(.*)*', component: () => import('./ErrorNotFound.vue') },
 ]
 

@@ -8,7 +8,7 @@ import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
 import { useFaultLogStore } from '@/damping/faultLogStore'
 import { settings } from '@/settings'
-import { version } from '../../package.json'
+import { version } from '../../../package.json'
 import {
   buildDiagnosticReport,
   diagnosticFileName,
@@ -21,7 +21,7 @@ import {
   formatLogArgs,
   installLogRecorder,
   resetLogRecorder,
-} from './logRecorder'
+} from '../shell/logRecorder'
 import { startFresh } from '@/platform/testing/freshStart'
 
 const VIN = 'LSVAB1234C5678901'

@@ -1,4 +1,4 @@
-import { version as appVersion } from '../../package.json'
+import { version as appVersion } from '../../../package.json'
 import { useBleClient } from '@/platform/ble'
 import { usePlatform, type ShareOutcome } from '@/platform/services'
 import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
@@ -8,7 +8,7 @@ import { useFirmwareUpdateStore, type UpdateRecord } from '@/firmware/firmwareUp
 import type { FaultLog } from '@/damping/faultLog'
 import { useFaultLogStore } from '@/damping/faultLogStore'
 import { settings } from '@/settings'
-import { useLogRecorder } from './logRecorder'
+import { useLogRecorder } from '../shell/logRecorder'
 
 /** Update history entries the report carries. */
 export const REPORT_UPDATE_HISTORY = 50
