@@ -20,6 +20,11 @@ const RUNNING = '(001001)QERNAV_01_001_001'
 const OFFERED = '(001001)QERNAV_01_001_002.bin'
 const IMAGE = Uint8Array.from([0xde, 0xad, 0xbe, 0xef, 0x00, 0x01])
 const IMAGE_HEX = 'DEADBEEF0001'
+/** Every transfer is handed the update's abort signal and a status listener. */
+const TRANSFER_OPTIONS = expect.objectContaining({
+  signal: expect.any(AbortSignal),
+  onStatus: expect.any(Function),
+})
 
 class MemoryFiles implements AppFiles {
   readonly data = new Map<string, string>()
@@ -264,6 +269,7 @@ describe('update', () => {
       IMAGE_HEX,
       OFFERED,
       expect.any(Function),
+      TRANSFER_OPTIONS,
     )
     expect(progress).toEqual([0, 50, 99, 100])
     expect(store.updating).toBe(false)
@@ -316,6 +322,7 @@ describe('update', () => {
       IMAGE_HEX,
       name,
       expect.any(Function),
+      TRANSFER_OPTIONS,
     )
   })
 
@@ -380,6 +387,7 @@ describe('update', () => {
       '010203',
       'firmware.bin',
       expect.any(Function),
+      TRANSFER_OPTIONS,
     )
   })
 
@@ -411,6 +419,7 @@ describe('update', () => {
       hex,
       name,
       expect.any(Function),
+      TRANSFER_OPTIONS,
     )
     // The check at the end takes the overlay down.
     expect(s.ui.hideLoading).toHaveBeenCalled()

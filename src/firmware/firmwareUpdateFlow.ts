@@ -3,8 +3,13 @@ import {
   ensureNotificationAndVin,
   performOtaUpdate,
   readVersionInfo,
+  setDeviceType,
   useBluetoothNotificationStore,
+  type ProgressCallback,
+  type TransferResult,
 } from '@/protocol'
+import { useBleClient } from '@/platform/ble'
+import type { KeepAwake } from '@/platform/keepAwake'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
 import { usePlatform, type AppFiles, type FileArea, type HttpClient } from '@/platform/services'
@@ -16,6 +21,8 @@ import {
   isBinFileName,
   stripBinExtension,
 } from './versionCompare'
+import { CANCELLED_TEXT, canCancelIn, type TransferOptions } from './transferPhase'
+import { assumedIntervalMs, estimateTransferMs, type LinkFigures } from './updateEstimate'
 
 export type FirmwareToastType = 'positive' | 'negative' | 'warning' | 'info'
 
@@ -30,7 +37,13 @@ export interface FirmwareUpdateUi {
 export interface FirmwareProtocol {
   ensureNotificationAndVin: typeof ensureNotificationAndVin
   readVersionInfo: typeof readVersionInfo
-  performOtaUpdate: typeof performOtaUpdate
+  performOtaUpdate: (
+    deviceId: string,
+    firmwareHex: string,
+    fileName: string,
+    onProgress?: ProgressCallback,
+    options?: TransferOptions,
+  ) => Promise<TransferResult>
   base64ToHexImplicit: typeof base64ToHexImplicit
 }
 
@@ -39,6 +52,10 @@ export interface FirmwareUpdateFlowOptions {
   protocol?: Partial<FirmwareProtocol>
   files?: AppFiles
   http?: HttpClient
+  /** Keeps the screen on during an update; the platform's by default. */
+  keepAwake?: KeepAwake
+  /** The link's MTU; the Bluetooth client's by default. */
+  getMtu?: (deviceId: string) => Promise<number>
   /** The platform's name ("ios", "android", "web"); decides where the image is stored. */
   platformName?: () => Promise<string>
   /** Base address of the firmware server; the setting by default. */
@@ -67,6 +84,23 @@ export function clearOfferedDigests(): void {
   offeredDigests.clear()
 }
 
+/** What the confirmation before an update shows. */
+export interface UpdatePlan {
+  /** The running version as shown (with the controller's type word). */
+  currentVersion: string
+  /** The version (or local file) about to be installed. */
+  newVersion: string
+  /** Image size in bytes; 0 when not known. */
+  sizeBytes: number
+  /** The link figures the estimate used. */
+  link: LinkFigures
+  /** Expected duration of the transfer in ms. */
+  expectedMs: number
+}
+
+/** MTU assumed when the client cannot tell: the smallest, so the estimate errs long. */
+const FALLBACK_MTU = 23
+
 interface FirmwareListEntry {
   version?: unknown
   filename?: unknown
@@ -94,6 +128,13 @@ export function bytesToBase64(bytes: Uint8Array): string {
     binary += String.fromCharCode(...bytes.subarray(at, at + slice))
   }
   return btoa(binary)
+}
+
+/** Bytes that a base64 text stands for, without decoding it. */
+function base64ByteLength(base64: string): number {
+  const text = base64.replace(/\s/g, '')
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
+  return Math.max(0, Math.floor((text.length * 3) / 4) - padding)
 }
 
 function base64ToBytes(base64: string): Uint8Array {
@@ -140,6 +181,14 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
   const devices = useDeviceManagerStore()
   const files = () => options.files ?? usePlatform().files
   const http = () => options.http ?? usePlatform().http
+  const keepAwake = (): KeepAwake | undefined => options.keepAwake ?? usePlatform().keepAwake
+  const getMtu =
+    options.getMtu ??
+    (async (deviceId: string) => {
+      const ble = useBleClient()
+      if (!ble) throw new Error('no Bluetooth client')
+      return ble.getMtu(deviceId)
+    })
   const serverUrl = options.serverUrl ?? settings.firmwareServerUrl
   const assetBaseUrl = options.assetBaseUrl ?? ''
   const platformName =
@@ -261,6 +310,23 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     }
   }
 
+  /** Whether the file kept from an earlier download is the image the list's digest names. */
+  async function storedImageMatches(
+    area: FileArea,
+    path: string,
+    fileName: string,
+  ): Promise<boolean> {
+    const expected = offeredDigests.get(fileName)
+    if (expected === undefined) return false
+    try {
+      const stored = await files().readBase64(area, path)
+      return (await sha256Hex(base64ToBytes(stored))) === expected
+    } catch {
+      // No earlier file, or one that cannot be read or decoded: download it anew.
+      return false
+    }
+  }
+
   async function downloadImage(fileName: string): Promise<Uint8Array> {
     const response = await withTimeLimit(
       http().fetch(`${serverUrl}/api/firmware/${encodeFirmwareName(fileName)}`, {
@@ -309,6 +375,9 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     if (builtin) {
       showOverlay('正在读取内置固件文件，请稍候...')
       fullPath = await files().writeBase64(area, path, await readBuiltinImage(fileName))
+    } else if (await storedImageMatches(area, path, fileName)) {
+      fullPath = path
+      console.log('已下载的固件与服务器摘要一致，不再重复下载:', fileName)
     } else {
       const bytes = await downloadImage(fileName)
       fullPath = await files().writeBase64(area, path, bytesToBase64(bytes))
@@ -320,9 +389,77 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     return { fileName, hex: protocol.base64ToHexImplicit(stored) }
   }
 
+  /** Size in bytes of the image an update would install now; 0 when not known. */
+  function plannedImageBytes(): number {
+    if (store.hasLocalFirmwareSelected) return base64ByteLength(store.localFirmwareFile ?? '')
+    const mb = Number.parseFloat(store.size)
+    return Number.isFinite(mb) && mb > 0 ? Math.round(mb * 1024 * 1024) : 0
+  }
+
+  async function linkFigures(): Promise<LinkFigures> {
+    let mtu = FALLBACK_MTU
+    try {
+      mtu = await getMtu(store.deviceId)
+    } catch (error) {
+      console.warn('读取MTU失败，按最小MTU估算:', messageOf(error))
+    }
+    let platform = 'web'
+    try {
+      platform = await platformName()
+    } catch {
+      // The assumed interval is the same on every platform without high priority.
+    }
+    return { mtu, intervalMs: assumedIntervalMs(platform) }
+  }
+
+  /** What the confirmation shows: versions, size and the expected time on this link. */
+  async function planUpdate(): Promise<UpdatePlan> {
+    const sizeBytes = plannedImageBytes()
+    const link = await linkFigures()
+    const newVersion = store.hasLocalFirmwareSelected
+      ? stripBinExtension(store.localFirmwareFileName)
+      : setDeviceType(store.latestVersion)
+    return {
+      currentVersion: setDeviceType(store.deviceVersion),
+      newVersion,
+      sizeBytes,
+      link,
+      expectedMs: estimateTransferMs(sizeBytes, link),
+    }
+  }
+
+  /** Asks the running update to stop before its next packet; refused once the image is checked. */
+  function cancelUpdate(): boolean {
+    if (!canCancelIn(store.transferStatus?.phase ?? null)) return false
+    const asked = store.abortUpdate()
+    if (asked) console.log('用户取消固件升级')
+    return asked
+  }
+
+  async function holdScreen(): Promise<KeepAwake | undefined> {
+    let lock: KeepAwake | undefined
+    try {
+      lock = keepAwake()
+    } catch {
+      return undefined
+    }
+    await lock?.acquire()
+    return lock
+  }
+
   /** Installs the offered (or locally picked) image, then reads the version and checks again. */
   async function runUpdate(): Promise<void> {
     store.startUpdate()
+    const signal = store.takeAbortSignal()
+    const lock = await holdScreen()
+    try {
+      await installImage(signal)
+    } finally {
+      await lock?.release()
+    }
+  }
+
+  async function installImage(signal: AbortSignal): Promise<void> {
     let overlayShown = false
     const showOverlay = (message: string) => {
       overlayShown = true
@@ -334,22 +471,29 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     } catch (error) {
       console.error('固件升级过程中出错:', error)
       ui.notify('negative', `固件升级失败: ${messageOf(error)}`)
-      store.finishUpdate(false)
+      store.finishUpdate(false, messageOf(error))
       if (overlayShown) ui.hideLoading()
       return
     }
 
-    const result = await protocol
-      .performOtaUpdate(store.deviceId, image.hex, image.fileName, (percent) =>
-        store.setUpdateProgress(percent),
-      )
-      .catch((error: unknown) => ({ success: false, error: messageOf(error) }))
+    const result: TransferResult = signal.aborted
+      ? { success: false, error: CANCELLED_TEXT }
+      : await protocol
+          .performOtaUpdate(
+            store.deviceId,
+            image.hex,
+            image.fileName,
+            (percent) => store.setUpdateProgress(percent),
+            { signal, onStatus: (status) => store.setTransferStatus(status) },
+          )
+          .catch((error: unknown) => ({ success: false, error: messageOf(error) }))
     if (result.success) {
       store.finishUpdate(true)
       ui.notify('positive', '固件升级成功！')
     } else {
-      ui.notify('negative', `固件升级失败: ${result.error ?? '未知错误'}`)
-      store.finishUpdate(false)
+      const error = result.error ?? '未知错误'
+      ui.notify('negative', `固件升级失败: ${error}`)
+      store.finishUpdate(false, error)
     }
     await readDeviceVersion()
     await checkForUpdate()
@@ -376,7 +520,16 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     ui.notify('info', '已清除本地固件选择')
   }
 
-  return { initialize, readDeviceVersion, checkForUpdate, runUpdate, pickLocalFile, clearLocalFile }
+  return {
+    initialize,
+    readDeviceVersion,
+    checkForUpdate,
+    planUpdate,
+    runUpdate,
+    cancelUpdate,
+    pickLocalFile,
+    clearLocalFile,
+  }
 }
 
 export type FirmwareUpdateFlow = ReturnType<typeof createFirmwareUpdateFlow>

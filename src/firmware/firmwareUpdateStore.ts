@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { useBleClient } from '@/platform/ble'
 import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
+import type { TransferStatus } from './transferPhase'
 
 /** One firmware transfer's result. */
 export interface UpdateRecord {
@@ -106,6 +107,12 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   const hasLocalFirmwareSelected = ref(false)
   /** Name of the picked file. */
   const localFirmwareFileName = ref('')
+  /** The running transfer's latest status report; null before its first one and after it ends. */
+  const transferStatus = shallowRef<TransferStatus | null>(null)
+  /** Why the last update failed; empty after a success. */
+  const lastUpdateError = ref('')
+  /** A transfer succeeded and no newer version has been found since. */
+  const updateInstalled = ref(false)
   /** Transfer results, newest first, at most 50. */
   const updateHistory = ref<UpdateRecord[]>([
     { id: 1, version: '1.0.0', time: '2023-10-01 10:30', status: UPDATE_STATUS.SUCCESS },
@@ -117,6 +124,10 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   )
   /** The newest history entry, or null. */
   const lastUpdateRecord = computed(() => updateHistory.value[0] ?? null)
+
+  // Lives in the store, not the screen, so that a cancel still reaches an update started on an
+  // earlier visit of the firmware page.
+  let updateAbort: AbortController | null = null
 
   // Bumped by every start and stop so that a start still waiting for its first probe arms no timer.
   let pollGeneration = 0
@@ -165,6 +176,7 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   function finishCheckingUpdate(available = false, version = '', filename = ''): void {
     checkingUpdate.value = false
     updateAvailable.value = available
+    if (available) updateInstalled.value = false
     if (version) latestVersion.value = version
     if (filename) latestFirmwareFilename.value = filename
   }
@@ -173,6 +185,25 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   function startUpdate(): void {
     updating.value = true
     updateProgress.value = 0
+    transferStatus.value = null
+  }
+
+  /** Keeps the running transfer's latest status report. */
+  function setTransferStatus(status: TransferStatus | null): void {
+    transferStatus.value = status
+  }
+
+  /** A fresh abort signal for the update that is starting; `abortUpdate` fires it. */
+  function takeAbortSignal(): AbortSignal {
+    updateAbort = new AbortController()
+    return updateAbort.signal
+  }
+
+  /** Asks the running update to stop; false when none is running or it was already asked. */
+  function abortUpdate(): boolean {
+    if (!updating.value || !updateAbort || updateAbort.signal.aborted) return false
+    updateAbort.abort()
+    return true
   }
 
   /** Sets the transfer progress, clamped to 0..100. */
@@ -181,9 +212,16 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     updateProgress.value = Number.isNaN(percent) ? 0 : Math.min(Math.max(percent, 0), 100)
   }
 
-  /** Ends a transfer and records it; on success the installed version becomes current. */
-  function finishUpdate(success = true): void {
+  /**
+   * Ends a transfer and records it; on success the installed version becomes current, on failure
+   * `error` is kept as `lastUpdateError`.
+   */
+  function finishUpdate(success = true, error = ''): void {
     updating.value = false
+    transferStatus.value = null
+    updateAbort = null
+    updateInstalled.value = success
+    lastUpdateError.value = success ? '' : error || '未知错误'
     if (success) currentVersion.value = latestVersion.value
     addUpdateHistory({
       version: latestVersion.value,
@@ -287,6 +325,7 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     checkingUpdate.value = false
     updating.value = false
     updateProgress.value = 0
+    transferStatus.value = null
     clearLocalFirmwareFile()
   }
 
@@ -316,6 +355,9 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     hasLocalFirmwareSelected,
     localFirmwareFileName,
     updateHistory,
+    transferStatus,
+    lastUpdateError,
+    updateInstalled,
     hasCompleteDeviceInfo,
     lastUpdateRecord,
     setDeviceInfo,
@@ -326,6 +368,9 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     startUpdate,
     setUpdateProgress,
     finishUpdate,
+    setTransferStatus,
+    takeAbortSignal,
+    abortUpdate,
     addUpdateHistory,
     startConnectionPolling,
     stopConnectionPolling,

@@ -9,6 +9,7 @@ import type {
   PlatformServices,
 } from '../services'
 import { createClosedStateExit } from './exit'
+import { createWakeLockKeepAwake } from './keepAwake'
 import { createInputFilePicker } from './filePicker'
 import { BrowserWeChatBridge } from './wechat'
 
@@ -84,6 +85,7 @@ export function createBrowserServices(options: BrowserServiceOptions): PlatformS
   const win = options.window ?? window
   return {
     files: createFilesystemFiles(options.filesystem ?? Filesystem),
+    keepAwake: createWakeLockKeepAwake({ navigator: win.navigator, document }),
     picker: createInputFilePicker(),
     http: { fetch: (url, init) => win.fetch(url, init) },
     location: phone ? createSimulatedLocation(phone) : createBrowserLocation(win.navigator),

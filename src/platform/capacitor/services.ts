@@ -3,6 +3,7 @@ import type { BrowserPlugin } from '@capacitor/browser'
 import type { PermissionState } from '@capacitor/core'
 import type { DevicePlugin } from '@capacitor/device'
 import type { GeolocationPlugin } from '@capacitor/geolocation'
+import type { KeepAwakePlugin } from '@capacitor-community/keep-awake'
 import { createClosedStateExit } from '../browser/exit'
 import { createInputFilePicker } from '../browser/filePicker'
 import { BrowserWeChatBridge } from '../browser/wechat'
@@ -15,6 +16,7 @@ import type {
   PlatformServices,
 } from '../services'
 import { createFilesystemFiles, type FilesystemLike } from './files'
+import { createCapacitorKeepAwake } from './keepAwake'
 import { registerWeChatBridge } from './wechat'
 
 /** The plugins the phone adapters wrap (the real ones at boot, fakes in tests). */
@@ -24,6 +26,7 @@ export interface CapacitorPlugins {
   device: Pick<DevicePlugin, 'getInfo'>
   app: Pick<AppPlugin, 'exitApp'>
   browser: Pick<BrowserPlugin, 'open'>
+  keepAwake: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>
 }
 
 /** Android's "ask again with a reason" is still a question the user has not answered. */
@@ -77,6 +80,7 @@ export function createCapacitorServices(
 ): PlatformServices {
   return {
     files: createFilesystemFiles(plugins.filesystem),
+    keepAwake: createCapacitorKeepAwake(plugins.keepAwake),
     picker: createInputFilePicker(),
     http: { fetch: (url, init) => globalThis.fetch(url, init) },
     location: createCapacitorLocation(plugins.geolocation),
