@@ -79,9 +79,13 @@ export const DIGEST_MISMATCH_TEXT = '固件校验失败：文件摘要与服务�
  */
 const offeredDigests = new Map<string, string>()
 
-/** Forgets the digests of earlier lists (tests). */
+/** Sizes in bytes the firmware list gave, by file name: the store keeps only the MB text. */
+const offeredSizes = new Map<string, number>()
+
+/** Forgets the digests and sizes of earlier lists (tests). */
 export function clearOfferedDigests(): void {
   offeredDigests.clear()
+  offeredSizes.clear()
 }
 
 /** What the confirmation before an update shows. */
@@ -281,6 +285,8 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
         return
       }
       rememberDigest(fileName, entry.sha256)
+      if (typeof entry.size === 'number' && entry.size >= 0) offeredSizes.set(fileName, entry.size)
+      else offeredSizes.delete(fileName)
       const available =
         compareFirmwareVersions(store.currentVersion, stripBinExtension(fileName)) === -1
       const version = typeof entry.version === 'string' ? entry.version : ''
@@ -392,6 +398,8 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
   /** Size in bytes of the image an update would install now; 0 when not known. */
   function plannedImageBytes(): number {
     if (store.hasLocalFirmwareSelected) return base64ByteLength(store.localFirmwareFile ?? '')
+    const listed = offeredSizes.get(store.latestFirmwareFilename || DEFAULT_FIRMWARE_FILENAME)
+    if (listed !== undefined) return listed
     const mb = Number.parseFloat(store.size)
     return Number.isFinite(mb) && mb > 0 ? Math.round(mb * 1024 * 1024) : 0
   }

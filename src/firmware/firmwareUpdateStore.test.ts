@@ -248,6 +248,49 @@ describe('update progress and history', () => {
   })
 })
 
+describe('the running update', () => {
+  const status = { phase: 'data', bytesSent: 2048, totalBytes: 4096, percent: 49 } as const
+
+  it('keeps the status until the update ends, and the error of a failure', () => {
+    store.startUpdate()
+    store.setTransferStatus(status)
+    expect(store.transferStatus).toEqual(status)
+    store.finishUpdate(false, '等待固件数据响应超时')
+    expect(store.transferStatus).toBeNull()
+    expect(store.lastUpdateError).toBe('等待固件数据响应超时')
+    expect(store.updateInstalled).toBe(false)
+    store.startUpdate()
+    store.finishUpdate(true)
+    expect(store.lastUpdateError).toBe('')
+    expect(store.updateInstalled).toBe(true)
+  })
+
+  it('stays installed until a check finds a newer version', () => {
+    store.startUpdate()
+    store.finishUpdate(true)
+    store.startCheckingUpdate()
+    store.finishCheckingUpdate(false)
+    expect(store.updateInstalled).toBe(true)
+    store.finishCheckingUpdate(true, '(001001)QERNAV_01_001_003')
+    expect(store.updateInstalled).toBe(false)
+  })
+
+  it('fires the abort signal of the running update once, and none after it ended', () => {
+    expect(store.abortUpdate()).toBe(false)
+    store.startUpdate()
+    const signal = store.takeAbortSignal()
+    expect(store.abortUpdate()).toBe(true)
+    expect(signal.aborted).toBe(true)
+    expect(store.abortUpdate()).toBe(false)
+    store.finishUpdate(false, '已取消升级')
+    store.startUpdate()
+    const next = store.takeAbortSignal()
+    store.finishUpdate(true)
+    expect(store.abortUpdate()).toBe(false)
+    expect(next.aborted).toBe(false)
+  })
+})
+
 describe('connection poll', () => {
   let fake: FakeBleClient
   const probes = () => fake.calls.filter((c) => c.method === 'getServices').length
