@@ -104,3 +104,25 @@ export async function bindAndOpenHome(page: Page): Promise<void> {
   // that would not be refreshed for when it comes back.
   await expect(page.getByTestId('overview-currents')).toContainText('1.200 A')
 }
+
+/** A first start on the quiet scenario, then the firmware page, once its update check is in. */
+export async function bindAndOpenFirmware(page: Page): Promise<void> {
+  await bindAndOpenHome(page)
+  await page.getByTestId('bottom-nav').getByRole('button', { name: '固件升级' }).click()
+  await expect(page).toHaveURL(/#\/firmware$/)
+  await expect(page.getByTestId('page-title')).toHaveText('固件升级')
+  await expect(toast(page, '检测固件更新成功')).toBeVisible()
+}
+
+/**
+ * Fails unless the element's box is at least 44 × 44 CSS pixels (a gloved finger's target). It
+ * waits for the box to reach that size, as dialogs scale in when they open.
+ */
+export async function expectTapTarget(target: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      const box = await target.boundingBox()
+      return box ? Math.min(box.width, box.height) : 0
+    })
+    .toBeGreaterThanOrEqual(44)
+}

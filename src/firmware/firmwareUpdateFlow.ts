@@ -460,14 +460,21 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     store.startUpdate()
     const signal = store.takeAbortSignal()
     const lock = await holdScreen()
+    let transferred: boolean
     try {
-      await installImage(signal)
+      transferred = await installImage(signal)
     } finally {
+      // The screen may sleep again as soon as the update has ended, before the checks that follow.
       await lock?.release()
+    }
+    if (transferred) {
+      await readDeviceVersion()
+      await checkForUpdate()
     }
   }
 
-  async function installImage(signal: AbortSignal): Promise<void> {
+  /** Prepares and sends the image; true when the transfer ran (whatever its outcome). */
+  async function installImage(signal: AbortSignal): Promise<boolean> {
     let overlayShown = false
     const showOverlay = (message: string) => {
       overlayShown = true
@@ -481,7 +488,7 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
       ui.notify('negative', `固件升级失败: ${messageOf(error)}`)
       store.finishUpdate(false, messageOf(error))
       if (overlayShown) ui.hideLoading()
-      return
+      return false
     }
 
     const result: TransferResult = signal.aborted
@@ -503,8 +510,7 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
       ui.notify('negative', `固件升级失败: ${error}`)
       store.finishUpdate(false, error)
     }
-    await readDeviceVersion()
-    await checkForUpdate()
+    return true
   }
 
   /** Takes a picked local image: reads it whole and keeps it as base64. */
