@@ -64,6 +64,7 @@ function setup(
     platform?: string
     keepAwake?: KeepAwake
     mtu?: number
+    highPriority?: boolean
   } = {},
 ) {
   const routes: Record<string, Route> = {
@@ -107,6 +108,7 @@ function setup(
     platformName: async () => options.platform ?? 'android',
     keepAwake: options.keepAwake ?? noKeepAwake,
     getMtu: async () => options.mtu ?? 247,
+    highPriorityGranted: () => options.highPriority ?? false,
   })
   return { flow, fetch, files, ui, protocol }
 }
@@ -699,25 +701,30 @@ describe('update screen support', () => {
 
   describe('the plan shown before the update', () => {
     it.each([
-      // size in the list (bytes), mtu, platform, expected ms
-      [16384, 247, 'android', 270 + 16 * 570],
-      [102400, 23, 'ios', 390 + 100 * 3150],
-    ])('%i bytes at MTU %i on %s is expected to take %i ms', async (bytes, mtu, platform, ms) => {
-      const s = setup({
-        mtu,
-        platform,
-        routes: { '/api/firmware/list': () => listWith(imageEntry({ size: bytes })) },
-      })
-      await s.flow.checkForUpdate()
-      const plan = await s.flow.planUpdate()
-      expect(plan).toMatchObject({
-        currentVersion: RUNNING,
-        newVersion: '1.0.2',
-        sizeBytes: bytes,
-        link: { mtu, intervalMs: 30 },
-        expectedMs: ms,
-      })
-    })
+      // size in the list (bytes), mtu, platform, high priority, interval, expected ms
+      [16384, 247, 'android', false, 30, 270 + 16 * 570],
+      [16384, 247, 'android', true, 15, 135 + 16 * 285],
+      [102400, 23, 'ios', false, 30, 390 + 100 * 3150],
+    ])(
+      '%i bytes at MTU %i on %s, high priority %s: %i ms interval, %i ms',
+      async (bytes, mtu, platform, highPriority, intervalMs, ms) => {
+        const s = setup({
+          mtu,
+          platform,
+          highPriority,
+          routes: { '/api/firmware/list': () => listWith(imageEntry({ size: bytes })) },
+        })
+        await s.flow.checkForUpdate()
+        const plan = await s.flow.planUpdate()
+        expect(plan).toMatchObject({
+          currentVersion: RUNNING,
+          newVersion: '1.0.2',
+          sizeBytes: bytes,
+          link: { mtu, intervalMs },
+          expectedMs: ms,
+        })
+      },
+    )
 
     it('for a picked local image takes its exact size and name', async () => {
       const s = setup()

@@ -56,6 +56,8 @@ export interface FirmwareUpdateFlowOptions {
   keepAwake?: KeepAwake
   /** The link's MTU; the Bluetooth client's by default. */
   getMtu?: (deviceId: string) => Promise<number>
+  /** Whether Android has granted the link high priority (a shorter interval); no by default. */
+  highPriorityGranted?: () => boolean
   /** The platform's name ("ios", "android", "web"); decides where the image is stored. */
   platformName?: () => Promise<string>
   /** Base address of the firmware server; the setting by default. */
@@ -417,7 +419,10 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     } catch {
       // The assumed interval is the same on every platform without high priority.
     }
-    return { mtu, intervalMs: assumedIntervalMs(platform) }
+    return {
+      mtu,
+      intervalMs: assumedIntervalMs(platform, options.highPriorityGranted?.() ?? false),
+    }
   }
 
   /** What the confirmation shows: versions, size and the expected time on this link. */

@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createSimulator } from '@simulator/index'
+import { BLUETOOTH_CHARACTERISTICS, BLUETOOTH_SERVICE, buildFirmwareDataCommand } from '@/protocol'
 import {
+  PACKET_BYTES,
+  PACKET_OVERHEAD_BYTES,
   assumedIntervalMs,
+  exchangeMs,
+  writePieceBytes,
+  type LinkFigures,
   bytesPerSecond,
   estimateTransferMs,
   formatBytes,
@@ -124,4 +131,66 @@ describe('texts', () => {
   ])('%i bytes read %s', (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text)
   })
+})
+
+describe("against the simulator's radio link", () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  /** Writes `frame` in the app's pieces and answers when the controller's reply has arrived. */
+  async function timeExchange(frame: number[], link: LinkFigures): Promise<number> {
+    const sim = createSimulator({
+      name: 'quiet',
+      link: {
+        mtu: link.mtu,
+        connectionIntervalMs: link.intervalMs,
+        notificationLatencyMs: link.intervalMs,
+      },
+    })
+    const id = sim.control.controller().id
+    const ready = (async () => {
+      await sim.ble.connect(id)
+      let answered: (at: number) => void = () => {}
+      const answer = new Promise<number>((resolve) => (answered = resolve))
+      await sim.ble.startNotifications(
+        id,
+        BLUETOOTH_SERVICE,
+        BLUETOOTH_CHARACTERISTICS.NOTIFY,
+        () => answered(Date.now()),
+      )
+      const start = Date.now()
+      const piece = writePieceBytes(link.mtu)
+      for (let at = 0; at < frame.length; at += piece) {
+        const bytes = Uint8Array.from(frame.slice(at, at + piece))
+        await sim.ble.write(
+          id,
+          BLUETOOTH_SERVICE,
+          BLUETOOTH_CHARACTERISTICS.WRITE,
+          new DataView(bytes.buffer),
+        )
+      }
+      return (await answer) - start
+    })()
+    await vi.runAllTimersAsync()
+    return ready
+  }
+
+  it.each([
+    [23, 30],
+    [185, 30],
+    [247, 15],
+    [517, 7],
+  ])(
+    'a full data packet at MTU %i, %i ms takes what the estimate says',
+    async (mtu, intervalMs) => {
+      const link = { mtu, intervalMs }
+      const frame = buildFirmwareDataCommand(1, new Uint8Array(PACKET_BYTES))
+      expect(frame).toHaveLength(PACKET_OVERHEAD_BYTES + PACKET_BYTES)
+      expect(await timeExchange(frame, link)).toBe(exchangeMs(frame.length, link))
+    },
+  )
 })
