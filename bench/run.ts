@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: (a) the firmware transfer of a 100 KB image through the simulator's link model
- * on a virtual clock, beside the floor that model allows for this protocol; (b) codec throughput
- * beside Node's Buffer (or zlib) doing the nearest equivalent. It reports and never fails.
+ * on a virtual clock, beside two floors that model allows for this protocol (polling and link);
+ * (b) codec throughput beside Node's Buffer (or zlib) doing the nearest equivalent. It reports and
+ * never fails. `npm run bench -- --json` prints only the transfer rows, as one JSON object.
  */
 import { performance } from 'node:perf_hooks'
 import { crc32 } from 'node:zlib'
@@ -13,7 +14,6 @@ import {
   crc16ModBus,
   ensureNotificationsEnabled,
   hexStringToByteArray,
-  parseFirmwareFilename,
   performOtaUpdate,
   splitNotificationFrames,
   useBluetoothNotificationStore,
@@ -36,8 +36,27 @@ interface TransferRun {
   error?: string
 }
 
-/** One whole transfer in virtual time; the app's log is silenced while it runs. */
-async function transfer(mtu: number, intervalMs: number): Promise<TransferRun> {
+type Priority = 'balanced' | 'high'
+
+/** One row of the transfer table. */
+interface TransferRow {
+  mtu: number
+  intervalMs: number
+  priority: Priority
+  seconds: number | null
+  pollingFloorSeconds: number
+  linkFloorSeconds: number
+  error?: string
+}
+
+/** What a high connection priority gives on the simulated Android phone (its documented model). */
+const HIGH_PRIORITY_MS = 15
+
+/**
+ * One whole transfer in virtual time; the app's log is silenced while it runs. With `balanced`
+ * the phone grants no priority (as an iOS phone would), so the link keeps its interval.
+ */
+async function transfer(mtu: number, intervalMs: number, priority: Priority): Promise<TransferRun> {
   const clock = new VirtualClock()
   const quiet = silence()
   clock.install()
@@ -54,9 +73,15 @@ async function transfer(mtu: number, intervalMs: number): Promise<TransferRun> {
       },
       firstController: { boundVin: VIN, upgradeApplyMs: 0 },
     })
-    setBleClient(sim.ble)
+    const ble =
+      priority === 'high'
+        ? sim.ble
+        : Object.assign(Object.create(sim.ble) as typeof sim.ble, {
+            requestConnectionPriority: async () => {},
+          })
+    setBleClient(ble)
     const id = sim.control.controller().id
-    await clock.run(sim.ble.connect(id))
+    await clock.run(ble.connect(id))
     await clock.run(ensureNotificationsEnabled(id))
     useBluetoothNotificationStore().updateVin(VIN)
     const { value, elapsedMs } = await clock.run(performOtaUpdate(id, imageHex, FILE_NAME))
@@ -69,19 +94,37 @@ async function transfer(mtu: number, intervalMs: number): Promise<TransferRun> {
 }
 
 /**
- * The least time the link model allows for this protocol: per exchange, the round trips of its
- * writes (two connection intervals each, in pieces of max(20, MTU / 2)) plus the reply's latency
- * rounded up to the 200 ms polling grid that starts when the writes end.
+ * The frames of one transfer as the link carries them, from the frame layouts (not from the
+ * code under test): the request (30 bytes of framing plus the converted file name), the
+ * information frame, every data packet and the status query.
  */
-function floorMs(mtu: number, intervalMs: number, latencyMs: number): number {
-  const piece = Math.max(20, Math.floor(mtu / 2))
-  const exchange = (frameBytes: number) =>
-    Math.ceil(frameBytes / piece) * 2 * intervalMs + Math.ceil(latencyMs / POLL_MS) * POLL_MS
-  const name = parseFirmwareFilename(FILE_NAME).length
-  let total = exchange(30 + name) + exchange(17) + exchange(7)
+function transferFrames(): number[] {
+  // "(001001)VAD_01_001_002.bin" goes to the controller as "(001001)ECU01_01_001_002".
+  const requestName = FILE_NAME.replace(/^(\(\d{6}\))\w+?(_\d{2}_\d{3}_\d{3})\.bin$/, '$1ECU01$2')
+  const frames = [30 + requestName.length, 17]
   for (let at = 0; at < IMAGE_BYTES; at += PACKET)
-    total += exchange(11 + Math.min(PACKET, IMAGE_BYTES - at))
-  return total
+    frames.push(11 + Math.min(PACKET, IMAGE_BYTES - at))
+  frames.push(7)
+  return frames
+}
+
+/** The writes of one frame: pieces of max(20, MTU / 2), each acknowledged after two intervals. */
+function writesMs(frameBytes: number, mtu: number, intervalMs: number): number {
+  return Math.ceil(frameBytes / Math.max(20, Math.floor(mtu / 2))) * 2 * intervalMs
+}
+
+/**
+ * The polling floor: per exchange, the writes' round trips plus the reply latency rounded up to
+ * the 200 ms polling grid that starts when the writes end (what a wait that only polls allows).
+ */
+function pollingFloorMs(mtu: number, intervalMs: number, latencyMs: number): number {
+  const grid = Math.ceil(latencyMs / POLL_MS) * POLL_MS
+  return transferFrames().reduce((sum, f) => sum + writesMs(f, mtu, intervalMs) + grid, 0)
+}
+
+/** The link floor: per exchange, the writes' round trips plus one notification latency. */
+function linkFloorMs(mtu: number, intervalMs: number, latencyMs: number): number {
+  return transferFrames().reduce((sum, f) => sum + writesMs(f, mtu, intervalMs) + latencyMs, 0)
 }
 
 function silence(): () => void {
@@ -125,45 +168,68 @@ function bufferSplit(buf: Buffer): Buffer[] {
 }
 
 const pad = (text: string, width: number) => text.padStart(width)
-const seconds = (ms: number) => (ms / 1000).toFixed(2)
 const rate = (bytes: number, ns: number) => `${((bytes / ns) * 1e3).toFixed(1)} MB/s`
 const perCall = (ns: number) => (ns < 1000 ? `${ns.toFixed(0)} ns` : `${(ns / 1000).toFixed(1)} µs`)
 
-async function transfers(): Promise<void> {
-  console.log(`(a) Firmware transfer of ${IMAGE_BYTES / 1024} KB, simulated link, virtual time`)
-  console.log('    notification latency = one connection interval; upgrade applied at once\n')
-  const head = ['MTU', 'interval', 'piece', 'writes/packet', 'time s', 'floor s', 'ratio']
-  const widths = [5, 9, 6, 14, 9, 9, 8]
-  console.log(head.map((h, i) => pad(h, widths[i])).join(' '))
-  const notes: string[] = []
-  for (const intervalMs of [30, 15]) {
+const CONFIGS: { intervalMs: number; priority: Priority }[] = [
+  { intervalMs: 30, priority: 'balanced' },
+  { intervalMs: 15, priority: 'balanced' },
+  { intervalMs: 30, priority: 'high' },
+]
+
+async function transferRows(): Promise<TransferRow[]> {
+  const rows: TransferRow[] = []
+  for (const { intervalMs, priority } of CONFIGS) {
     for (const mtu of [23, 185, 247, 517]) {
-      const run = await transfer(mtu, intervalMs)
-      if (run.error) notes.push(`MTU ${mtu}, ${intervalMs} ms: fails with "${run.error}"`)
-      const piece = Math.max(20, Math.floor(mtu / 2))
-      const floor = floorMs(mtu, intervalMs, intervalMs)
-      const cells = [
-        String(mtu),
-        `${intervalMs} ms`,
-        String(piece),
-        String(Math.ceil((PACKET + 11) / piece)),
-        run.error ? 'failed' : seconds(run.ms),
-        seconds(floor),
-        run.error ? '-' : (run.ms / floor).toFixed(3),
-      ]
-      console.log(cells.map((c, i) => pad(c, widths[i])).join(' '))
+      const run = await transfer(mtu, intervalMs, priority)
+      const effective = priority === 'high' ? HIGH_PRIORITY_MS : intervalMs
+      rows.push({
+        mtu,
+        intervalMs,
+        priority,
+        seconds: run.error ? null : run.ms / 1000,
+        pollingFloorSeconds: pollingFloorMs(mtu, effective, effective) / 1000,
+        linkFloorSeconds: linkFloorMs(mtu, effective, effective) / 1000,
+        ...(run.error ? { error: run.error } : {}),
+      })
     }
   }
+  return rows
+}
+
+function printTransfers(rows: TransferRow[]): void {
+  console.log(`(a) Firmware transfer of ${IMAGE_BYTES / 1024} KB, simulated link, virtual time`)
+  console.log('    notification latency = one connection interval; upgrade applied at once;')
+  console.log('    high priority: the phone asks for it and the link runs at 15 ms (Android)\n')
+  const head = ['MTU', 'interval', 'priority', 'piece', 'time s', 'polling s', 'link s', 'ratio']
+  const widths = [5, 9, 9, 6, 9, 10, 9, 7]
+  console.log(head.map((h, i) => pad(h, widths[i])).join(' '))
+  for (const row of rows) {
+    const cells = [
+      String(row.mtu),
+      `${row.intervalMs} ms`,
+      row.priority,
+      String(Math.max(20, Math.floor(row.mtu / 2))),
+      row.seconds === null ? 'failed' : row.seconds.toFixed(2),
+      row.pollingFloorSeconds.toFixed(2),
+      row.linkFloorSeconds.toFixed(2),
+      row.seconds === null ? '-' : (row.seconds / row.linkFloorSeconds).toFixed(3),
+    ]
+    console.log(cells.map((c, i) => pad(c, widths[i])).join(' '))
+  }
   console.log(
-    "\n    floor: per exchange, the writes' round trips plus the reply latency rounded up to the",
+    "\n    polling: per exchange, the writes' round trips plus the reply latency rounded up to the",
   )
   console.log(
-    '    200 ms polling grid; a wait that starts after its reply arrived takes it at once, so a',
+    "    200 ms polling grid; link: the writes' round trips plus one notification latency;",
   )
-  console.log('    run can come in just under it')
-  if (notes.length) {
+  console.log('    ratio = time / link floor')
+  const failed = rows.filter((row) => row.error)
+  if (failed.length) {
     console.log('\n    Failed transfers:')
-    for (const note of notes) console.log(`    - ${note}`)
+    for (const row of failed) {
+      console.log(`    - MTU ${row.mtu}, ${row.intervalMs} ms ${row.priority}: "${row.error}"`)
+    }
   }
 }
 
@@ -235,5 +301,10 @@ function codec(): void {
   console.log("\n    ratio = our time / the equivalent's time (higher is slower)")
 }
 
-await transfers()
-codec()
+if (process.argv.includes('--json')) {
+  const rows = await transferRows()
+  process.stdout.write(`${JSON.stringify({ transfer: rows })}\n`)
+} else {
+  printTransfers(await transferRows())
+  codec()
+}

@@ -90,9 +90,10 @@ test('confirms the update, follows its phase, speed and bar, and ends up to date
   await expect(page.getByTestId('confirm-current')).toHaveText(OLD)
   await expect(page.getByTestId('confirm-new')).toHaveText(NEW)
   await expect(page.getByTestId('confirm-size')).toHaveText('16.0 KB')
-  // 16 packets on the simulator's link (MTU 247, 30 ms): 16 × 570 ms plus three short frames.
-  await expect(page.getByTestId('confirm-expected')).toHaveText('约10秒')
-  await expect(sheet(page)).toContainText('按 MTU 247、连接间隔 30 ms 估算')
+  // The simulated phone is an Android one that grants the transfer high priority (15 ms):
+  // 16 packets of 9 writes on MTU 247, 16 × 285 ms, plus three short frames of 45 ms.
+  await expect(page.getByTestId('confirm-expected')).toHaveText('约5秒')
+  await expect(sheet(page)).toContainText('按 MTU 247、连接间隔 15 ms 估算')
   await expect(sheet(page)).toContainText('升级过程中请勿断开蓝牙连接')
   for (const label of ['开始升级', '取消']) {
     await expectTapTarget(sheet(page).getByRole('button', { name: label }))
@@ -152,8 +153,8 @@ test('a confirmed cancel stops the transfer, and the retry reuses the downloaded
   await countWakeLocks(page)
   const downloads = countDownloads(page)
   await bindAndOpenFirmware(page)
-  // A slow link, so that the cancel lands in the middle of the packets.
-  await sim(page, 'setLink', { connectionIntervalMs: 120 })
+  // Slow acknowledgements, so that the cancel lands in the middle of the packets.
+  await sim(page, 'delayReplies', [0xf1], 1500)
 
   await actionButton(page).click()
   await sheet(page).getByRole('button', { name: '开始升级' }).click()
@@ -174,7 +175,7 @@ test('a confirmed cancel stops the transfer, and the retry reuses the downloaded
   await expect.poll(() => wakeLocks(page)).toMatchObject({ requests: 1, held: 0 })
   expect(downloads()).toBe(1)
 
-  await sim(page, 'setLink', { connectionIntervalMs: 30 })
+  await sim(page, 'clearReplyFaults')
   await actionButton(page).click()
   await sheet(page).getByRole('button', { name: '开始升级' }).click()
   await expect(toast(page, '固件升级成功！')).toBeVisible({ timeout: 60_000 })

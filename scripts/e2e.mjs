@@ -1,9 +1,10 @@
-// `npm run test:e2e`: checks Chromium, builds the app against the test firmware server and runs
-// the browser tests. E2E_DIST (default dist) is the build folder, E2E_FIRMWARE_PORT (default 8790)
+// `npm run test:e2e`: brings Chromium and CJK fonts when missing (see ensure-deps.mjs), builds the
+// app against the test firmware server and runs the browser tests. E2E_DIST (default dist) is the build folder, E2E_FIRMWARE_PORT (default 8790)
 // the firmware server's port; extra arguments go to `playwright test`.
 import { spawnSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureTestSystem } from './ensure-deps.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = process.env.E2E_DIST ?? 'dist'
@@ -16,7 +17,7 @@ function node(args, env = process.env) {
   if (result.status !== 0) process.exit(result.status ?? 1)
 }
 
-node(['scripts/ensure-deps.mjs', '--chromium'])
+if (!ensureTestSystem()) process.exit(1)
 node([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir'], {
   ...process.env,
   VITE_FIRMWARE_SERVER_URL: `http://127.0.0.1:${firmwarePort}`,

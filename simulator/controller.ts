@@ -225,6 +225,11 @@ export class ControllerDevice {
     this.s = next
   }
 
+  /** Flips a byte of the image received so far, so that the status query reports failure (2). */
+  corruptImage(): void {
+    if (this.image && this.image.length > 0) this.image[0] ^= 0xff
+  }
+
   /** The link went down: a transfer under way is lost. */
   linkLost(): void {
     if (this.transfer.phase === 'requested' || this.transfer.phase === 'receiving') {

@@ -210,11 +210,11 @@ describe('firmware transfer against the simulated controller', () => {
     expect(sim.control.controller().firmwareVersion).toBe('(001001)QERNAV_01_001_001')
   })
 
-  it('fails when the final report never comes, although the controller applied the image', async () => {
+  it('succeeds by the version read when the final report never comes but the image was applied', async () => {
     await connect()
     sim.control.dropReplies([0x5d])
     const result = await settle(performOtaUpdate(id, hexOf(image(2100)), NAME))
-    expect(result).toEqual({ success: false, error: '等待查询后台升级进度是否完成响应超时' })
+    expect(result).toEqual({ success: true })
     expect(sim.control.controller().transfer.phase).toBe('applied')
   })
 
@@ -226,7 +226,7 @@ describe('firmware transfer against the simulated controller', () => {
       performOtaUpdate(id, hexOf(image(5000)), NAME, (p) => progress.push(p)),
     )
     expect(result.success).toBe(false)
-    expect(result.error).toMatch(/发送固件数据包 3 失败|固件数据/)
+    expect(result.error).toBe('蓝牙连接已断开')
     expect(progress).not.toContain(100)
     expect(sim.control.controller()).toMatchObject({
       connected: false,

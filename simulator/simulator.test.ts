@@ -212,6 +212,50 @@ describe('link model', () => {
     expect(notifications).toHaveLength(1)
   })
 
+  it.each([
+    ['given back', 0 as const],
+    ['ended by a lost link', null],
+  ])(
+    'runs at 15 ms interval and latency under high priority until it is %s',
+    async (_, release) => {
+      const { sim, notifications } = await rig({
+        link: { connectionIntervalMs: 30, notificationLatencyMs: 30 },
+      })
+      const frame = bytes('53 5A 48 59 01 0B 00 00 00 08 62')
+      /** Time from a write to its reply's notification. */
+      const roundTrip = async () => {
+        notifications.length = 0
+        const start = Date.now()
+        void sim.ble.write(QERNAV, SERVICE, WRITE, toDataView(frame)).catch(() => {})
+        while (notifications.length === 0) await vi.advanceTimersByTimeAsync(1)
+        return Date.now() - start
+      }
+      expect(await roundTrip()).toBe(90)
+      const high = sim.ble.requestConnectionPriority(QERNAV, 1)
+      await vi.advanceTimersByTimeAsync(30)
+      await high
+      expect(sim.control.controller().connectionPriority).toBe('high')
+      expect(await roundTrip()).toBe(45)
+      if (release === null) {
+        sim.control.dropLink()
+        const again = sim.ble.connect(QERNAV)
+        await vi.advanceTimersByTimeAsync(200)
+        await again
+        const notifying = sim.ble.startNotifications(QERNAV, SERVICE, NOTIFY, (v) =>
+          notifications.push([...fromDataView(v)]),
+        )
+        await vi.advanceTimersByTimeAsync(100)
+        await notifying
+      } else {
+        const back = sim.ble.requestConnectionPriority(QERNAV, release)
+        await vi.advanceTimersByTimeAsync(15)
+        await back
+      }
+      expect(sim.control.controller().connectionPriority).toBe('balanced')
+      expect(await roundTrip()).toBe(90)
+    },
+  )
+
   it('refuses a write longer than the ATT payload of the MTU', async () => {
     const { sim } = await rig({ link: { mtu: 23 } })
     await expect(

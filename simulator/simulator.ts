@@ -6,6 +6,7 @@ import {
   type BleDevice,
   type BleService,
   type ConnectClientOptions,
+  type ConnectionPriority,
   type InitializeOptions,
   type NotificationOptions,
   type RequestBleDeviceOptions,
@@ -46,6 +47,11 @@ const CONNECTION_TIMEOUT: ConnectFailure = 'Connection timeout.'
 const BOND_FAILED: ConnectFailure = 'Creating bond failed.'
 const BOND_TIMEOUT: ConnectFailure = 'Bonding timeout.'
 
+/** What a high connection priority gives on the simulated Android phone, in ms. */
+const HIGH_PRIORITY_INTERVAL_MS = 15
+const HIGH_PRIORITY_LATENCY_MS = 15
+const PRIORITY_HIGH = 1
+
 /** Link set-up takes three connection intervals; the user confirms a pairing within 800 ms. */
 const CONNECT_INTERVALS = 3
 const PAIRING_MS = 800
@@ -83,6 +89,8 @@ class Peripheral {
   epoch = 0
   onDisconnect: ((deviceId: string) => void) | null = null
   busyUntil = 0
+  /** A high connection priority was asked for on the current link. */
+  highPriority = false
   lastPieceAt = 0
   pending = new Set<PendingWait>()
   failures: PlannedFailure[] = []
@@ -249,7 +257,7 @@ class SimulatedBle implements BleClient {
     await this.tick()
     const p = this.find(deviceId)
     if (!p?.connected) return
-    await this.sleep(this.linkSettings.connectionIntervalMs)
+    await this.sleep(this.intervalOf(p))
     if (p.connected) this.endLink(p)
   }
 
@@ -323,7 +331,26 @@ class SimulatedBle implements BleClient {
       .map((p) => (p.name ? { deviceId: p.id, name: p.name } : { deviceId: p.id }))
   }
 
+  async requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
+    await this.tick()
+    const p = this.requireConnected(deviceId)
+    // The phone renegotiates the connection parameters, which takes one interval of the old ones.
+    await this.linkRequest(p, 1)
+    p.highPriority = priority === PRIORITY_HIGH
+    this.emit()
+  }
+
   // The link model.
+
+  /** The connection interval of a peripheral's link (shorter while it has high priority). */
+  intervalOf(p: Peripheral): number {
+    return p.highPriority ? HIGH_PRIORITY_INTERVAL_MS : this.linkSettings.connectionIntervalMs
+  }
+
+  /** From the controller's answer to the phone's handler, on a peripheral's link. */
+  latencyOf(p: Peripheral): number {
+    return p.highPriority ? HIGH_PRIORITY_LATENCY_MS : this.linkSettings.notificationLatencyMs
+  }
 
   /** Lets the caller's other work run first, as a call through the native bridge does. */
   private tick(): Promise<void> {
@@ -344,10 +371,10 @@ class SimulatedBle implements BleClient {
   }
 
   /** One ATT request with response: they queue, and each takes two connection intervals. */
-  private async linkRequest(p: Peripheral): Promise<void> {
+  private async linkRequest(p: Peripheral, intervals = 2): Promise<void> {
     const now = Date.now()
     const start = Math.max(now, p.busyUntil)
-    const done = start + 2 * this.linkSettings.connectionIntervalMs
+    const done = start + intervals * this.intervalOf(p)
     p.busyUntil = done
     const epoch = p.epoch
     await this.sleep(done - now, p)
@@ -394,7 +421,7 @@ class SimulatedBle implements BleClient {
       const codes = output.answers === null ? [output.code] : [output.answers, output.code]
       const dropped = codes.some((c) => this.dropCodes.has(c))
       const extra = codes.map((c) => this.delayCodes.get(c)).find((ms) => ms !== undefined) ?? 0
-      const due = this.linkSettings.notificationLatencyMs + output.delayMs + extra
+      const due = this.latencyOf(p) + output.delayMs + extra
       setTimeout(() => {
         output.effect?.()
         if (!dropped) this.notify(p, output.bytes, epoch)
@@ -429,6 +456,7 @@ class SimulatedBle implements BleClient {
   endLink(p: Peripheral): void {
     p.connected = false
     p.notifying = false
+    p.highPriority = false
     p.epoch++
     p.busyUntil = 0
     for (const wait of p.pending) {
@@ -562,6 +590,7 @@ function controlFor(ble: SimulatedBle): SimulatorControl {
     bonded: p.bonded,
     reachable: p.reachable,
     notifying: p.notifying,
+    connectionPriority: p.highPriority ? 'high' : 'balanced',
     transfer: { ...(p.device as ControllerDevice).transfer },
   })
   const codes = (list: number[]) => list.map((c) => check(c, 'command code', 0, 255))
@@ -673,6 +702,10 @@ function controlFor(ble: SimulatedBle): SimulatorControl {
     clearReplyFaults() {
       ble.dropCodes.clear()
       ble.delayCodes.clear()
+      changed(undefined)
+    },
+    corruptStoredImage(id) {
+      ;(controllerOf(id).device as ControllerDevice).corruptImage()
       changed(undefined)
     },
     corruptNextFirmwarePacket(id) {

@@ -76,6 +76,8 @@ export interface ControllerState extends ControllerSettings {
   bonded: boolean
   reachable: boolean
   notifying: boolean
+  /** The connection priority the phone asked for on the current link ('balanced' by default). */
+  connectionPriority: 'balanced' | 'high'
   transfer: TransferState
 }
 
@@ -172,6 +174,7 @@ export interface SimulatorControl {
   delayReplies(codes: number[], ms: number): void
   clearReplyFaults(): void
   corruptNextFirmwarePacket(id?: string): void
+  corruptStoredImage(id?: string): void
   clearFaults(): void
 
   subscribe(listener: () => void): () => void

@@ -62,6 +62,7 @@ describe('page titles', () => {
     { path: '/monitor', title: '实时监控' },
     { path: '/my/devices', title: '设备管理' },
     { path: '/my/legal', title: '法律声明与隐私协议' },
+    { path: '/my/faults', title: '故障记录' },
     { path: '/elsewhere', title: '' },
   ])('$path reads "$title"', ({ path, title }) => {
     expect(pageTitle(path)).toBe(title)

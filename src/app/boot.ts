@@ -15,7 +15,9 @@ import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { usePermissionStore } from '@/connection/permissionStore'
 import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
 import { settings } from '@/settings'
+import { useFaultLogStore } from '@/damping/faultLogStore'
 import { useDebugModeStore } from './debugModeStore'
+import { installLogRecorder } from './logRecorder'
 import { createAppRouter } from './routes'
 import { showClosedState, showDevPanel } from './shellState'
 
@@ -127,6 +129,7 @@ export async function boot(options: BootOptions = {}): Promise<{
   router: Router
   selection: PlatformSelection
 }> {
+  installLogRecorder()
   const selection = await selectPlatform({
     native: options.native ?? Capacitor.isNativePlatform(),
     search: options.search ?? window.location.search,
@@ -149,6 +152,7 @@ export async function boot(options: BootOptions = {}): Promise<{
   useBoundDevicesStore(pinia)
   usePermissionStore(pinia)
   useFirmwareUpdateStore(pinia)
+  useFaultLogStore(pinia).startWatching()
   const debugMode = useDebugModeStore(pinia)
   debugMode.initialize()
 

@@ -3,7 +3,7 @@ import { useRoute, useRouter, type RouteLocationNormalizedLoaded } from 'vue-rou
 import { Notify } from 'quasar'
 import { isPhoneEnvironment, useBleClient } from '@/platform/ble'
 import { useSessionStorage } from '@/platform/storage'
-import { useBluetoothNotificationStore } from '@/protocol'
+import { controllerLinkLost, useBluetoothNotificationStore } from '@/protocol'
 import { useBluetoothStatusMonitor, useDeviceManagerStore } from '@/connection'
 import { useDeviceManagerController } from '@/connection/deviceManagerController'
 import { useFirmwareUpdateStore } from '@/firmware'
@@ -34,6 +34,7 @@ export const TITLE_MAP: Readonly<Record<string, string>> = {
   '/monitor': '实时监控',
   '/my/devices': '设备管理',
   '/my/legal': '法律声明与隐私协议',
+  '/my/faults': '故障记录',
 }
 
 /** The header title: the route's own, else the title map's, else the matching link's. */
@@ -74,6 +75,7 @@ export function useMainLayout() {
       const client = useBleClient()
       if (!client) throw new Error('蓝牙不可用')
       await client.disconnect(deviceId)
+      controllerLinkLost(deviceId)
     },
     session: () => useSessionStorage(),
     toast: (kind, message) => Notify.create({ type: kind, message, position: 'top' }),

@@ -34,6 +34,7 @@ vi.mock('./Monitor.vue', screenStub('Monitor'))
 vi.mock('./MyProfile.vue', screenStub('MyProfile'))
 vi.mock('./MyDevices.vue', screenStub('MyDevices'))
 vi.mock('./LegalPrivacy.vue', screenStub('LegalPrivacy'))
+vi.mock('./FaultLog.vue', screenStub('FaultLog'))
 
 async function mountAt(path: string) {
   const router = createAppRouter(createMemoryHistory())
@@ -64,6 +65,7 @@ describe('route table', () => {
       '/my',
       '/my/devices',
       '/my/legal',
+      '/my/faults',
       '/:pathMatch(.*)*',
     ])
   })
@@ -77,6 +79,7 @@ describe('route table', () => {
     ['/my', '/my', 'MyProfile'],
     ['/my/devices', '/my/devices', 'MyDevices'],
     ['/my/legal', '/my/legal', 'LegalPrivacy'],
+    ['/my/faults', '/my/faults', 'FaultLog'],
   ])('opens %s at %s with %s', async (path, finalPath, screen) => {
     const { router, wrapper } = await mountAt(path)
     expect(router.currentRoute.value.path).toBe(finalPath)

@@ -31,6 +31,7 @@ export const routes: RouteRecordRaw[] = [
   inMainLayout('/my', () => import('./MyProfile.vue')),
   inMainLayout('/my/devices', () => import('./MyDevices.vue')),
   inMainLayout('/my/legal', () => import('./LegalPrivacy.vue')),
+  inMainLayout('/my/faults', () => import('./FaultLog.vue')),
   { path: '/:pathMatch(.*)*', component: () => import('./ErrorNotFound.vue') },
 ]
 

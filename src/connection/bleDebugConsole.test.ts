@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { getControllerLink } from '@/protocol'
 import { ref } from 'vue'
 import { setBleClient } from '@/platform/ble'
 import { FakeBleClient } from '@/platform/testing/fakeBleClient'
@@ -119,6 +120,16 @@ describe('sendBluetoothData', () => {
     await f.console.sendBluetoothData()
     expect(fake.writes).toHaveLength(0)
     expect(f.notify).toHaveBeenCalledWith('warning', text)
+  })
+
+  it('sends nothing and fails quietly while a firmware transfer holds the link', async () => {
+    const f = fixture()
+    await openOn(f)
+    f.console.sendData.value = '01'
+    getControllerLink(DEVICE.id).transferring = true
+    await f.console.sendBluetoothData()
+    expect(fake.writes).toHaveLength(0)
+    expect(f.notify).toHaveBeenCalledWith('info', '固件升级中，完成后再发送')
   })
 
   it('reports a failed write', async () => {

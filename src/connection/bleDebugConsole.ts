@@ -1,7 +1,12 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { Notify } from 'quasar'
 import { fromDataView, isPhoneEnvironment, toDataView, useBleClient } from '@/platform/ble'
-import { byteArrayToHexString, calculateCRC16ModBus } from '@/protocol'
+import {
+  byteArrayToHexString,
+  calculateCRC16ModBus,
+  isControllerTransferring,
+  runExchange,
+} from '@/protocol'
 
 /** A Bluetooth device as the registry keeps it. */
 export interface DebugDeviceEntry {
@@ -315,12 +320,21 @@ export function useBleDebugConsole(options: BleDebugConsoleOptions) {
       notify('warning', '当前环境不支持发送蓝牙数据')
       return
     }
+    // A frame written into a firmware transfer would land inside a data packet.
+    if (isControllerTransferring(device.id)) {
+      console.log('固件升级中，调试数据未发送')
+      notify('info', '固件升级中，完成后再发送')
+      return
+    }
     try {
-      await client.write(
-        device.id,
-        characteristic.serviceUuid,
-        characteristic.characteristicUuid || characteristic.uuid,
-        toDataView(bytes),
+      // In its own turn, so that it never lands between the pieces of another exchange's frame.
+      await runExchange(device.id, () =>
+        client.write(
+          device.id,
+          characteristic.serviceUuid,
+          characteristic.characteristicUuid || characteristic.uuid,
+          toDataView(bytes),
+        ),
       )
       notify('positive', '数据发送成功')
     } catch (error) {

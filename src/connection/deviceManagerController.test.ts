@@ -7,7 +7,7 @@ import { Notify, Quasar, type QNotifyCreateOptions } from 'quasar'
 import { setBleClient, type ScanResult } from '@/platform/ble'
 import { FakeBleClient } from '@/platform/testing/fakeBleClient'
 import { MemoryStorage, setStorages } from '@/platform/storage'
-import { useBluetoothNotificationStore } from '@/protocol'
+import { readDamping, setDamperMode, useBluetoothNotificationStore } from '@/protocol'
 import { useDeviceManagerStore } from './deviceManagerStore'
 import { useBoundDevicesStore } from './boundDevicesStore'
 import {
@@ -527,6 +527,23 @@ describe('connect', () => {
     expect(registry.availableDevices).toEqual([A])
     expect(registry.lastConnectedDevice).toEqual(A)
     expect(registry.lastConnectedDeviceId).toBe(A.id)
+  })
+
+  it.each([
+    ['the link drops', () => ble.dropLink(A.id)],
+    ['Bluetooth is switched off', () => setBluetooth(false)],
+  ])('ends a waiting and a queued exchange at once when %s', async (_, lose) => {
+    await setBluetooth(true)
+    const { controller } = await mountControllers()
+    await controller.connectDevice(A)
+    useBluetoothNotificationStore().updateVin('LSVAU2180N2123456')
+    const read = readDamping(A.id)
+    const setting = setDamperMode(A.id, 2).catch((error: Error) => error.message)
+    await vi.advanceTimersByTimeAsync(1000)
+    await lose()
+    await settle()
+    await expect(read).resolves.toEqual({ success: false, error: '蓝牙连接已断开' })
+    await expect(setting).resolves.toBe('蓝牙连接已断开')
   })
 
   it('a failing disconnect shows its message and leaves the registry as it was', async () => {

@@ -15,6 +15,9 @@ import {
   BLUETOOTH_CHARACTERISTICS,
   BLUETOOTH_SERVICE,
   NO_BLUETOOTH_CLIENT_MESSAGE,
+  allControllerLinksLost,
+  controllerLinkConnected,
+  controllerLinkLost,
   ensureNotificationAndVin,
   useBluetoothNotificationStore,
 } from '@/protocol'
@@ -388,6 +391,8 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
   }
 
   function handleDisconnect(deviceId: string): void {
+    // What waits on this controller ends now, not when its time limit runs out.
+    controllerLinkLost(deviceId)
     deviceManagerStore.connectedDevices = deviceManagerStore.connectedDevices.filter(
       (entry) => entry.id !== deviceId,
     )
@@ -514,6 +519,7 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
         await client.createBond(device.id, { timeout: BOND_TIMEOUT_MS })
       }
       await client.connect(device.id, handleDisconnect)
+      controllerLinkConnected(device.id, handleDisconnect)
       displaced = deviceManagerStore.connectedDevices.filter((entry) => entry.id !== device.id)
       deviceManagerStore.addConnectedDevice(device)
       preselectProtocolCharacteristic()
@@ -570,6 +576,7 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
   async function disconnectDevice(device: DeviceEntry): Promise<void> {
     try {
       await requireClient().disconnect(device.id)
+      controllerLinkLost(device.id)
     } catch (error) {
       console.error('设备断开连接失败:', error)
       toast({ type: 'negative', message: `断开连接失败: ${messageOf(error)}` })
@@ -620,6 +627,7 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
 
   watch(isBluetoothEnabled, (enabled, was) => {
     if (was && !enabled) {
+      allControllerLinksLost()
       void stopScanning({ restorePrevious: true, reason: SCAN_STOP_REASONS.BLUETOOTH_OFF })
     } else if (!was && enabled) {
       scanInterruptedReason.value = ''

@@ -445,3 +445,30 @@ describe('level rules', () => {
     expect(presetLevels(mode)).toEqual({ front: level, rear: level })
   })
 })
+
+describe('while a firmware transfer holds the link', () => {
+  it('a refresh sends nothing, says why and still decodes the pushed status', async () => {
+    const s = setup()
+    s.deps.transferProgress = () => 37
+    await s.page.refreshAll()
+    expect(s.sent).toEqual([])
+    expect(s.loading).toEqual([])
+    expect(s.toasts).toEqual([{ kind: 'info', message: '固件升级中（37%），完成后再读取设备数据' }])
+    expect(s.page.statusTimerRunning).toBe(true)
+  })
+
+  it('an apply is refused without the overlay, and works again once the transfer ended', async () => {
+    const s = setup()
+    let progress: number | null = 80
+    s.deps.transferProgress = () => progress
+    await s.page.applyDampingSettings()
+    expect(s.sent).toEqual([])
+    expect(s.toasts).toEqual([
+      { kind: 'warning', message: '固件升级中（80%），请升级完成后再设置阻尼' },
+    ])
+    expect(s.page.applying.value).toBe(false)
+    progress = null
+    await s.page.applyDampingSettings()
+    expect(s.sent).toEqual(['notify', 'mode 1', 'damping'])
+  })
+})

@@ -98,6 +98,11 @@ export interface DampingPageDeps {
   showLoading(message: string): void
   hideLoading(): void
   navigate(path: string): void
+  /**
+   * The progress (percent) of a firmware transfer that holds the device's link, or null when none
+   * runs. While one runs the page sends nothing: a refresh only decodes, an apply is refused.
+   */
+  transferProgress?(deviceId: string): number | null
 }
 
 function seedRecord(): AdjustmentRecord {
@@ -270,8 +275,22 @@ export function createDampingPage(deps: DampingPageDeps) {
     statusTimer = setInterval(decodeStatus, STATUS_TIMER_PERIOD_MS)
   }
 
+  /** The running transfer's percent on the device's link, or null. */
+  function transferRunning(): number | null {
+    const device = deps.device()
+    return device && deps.transferProgress ? deps.transferProgress(device.id) : null
+  }
+
   async function refreshAll(): Promise<void> {
     console.log('刷新数据-首页')
+    const transfer = transferRunning()
+    if (transfer !== null) {
+      // The transfer holds the link; reads now would wait behind it with the overlay up.
+      console.log('固件升级中，跳过读取设备数据-首页')
+      deps.toast('info', `固件升级中（${transfer}%），完成后再读取设备数据`)
+      startStatusTimer()
+      return
+    }
     await loadDeviceVersion()
     await readDampingState()
     await requestLiveStatus()
@@ -322,6 +341,11 @@ export function createDampingPage(deps: DampingPageDeps) {
     if (!device) {
       deps.toast('negative', '请先连接设备')
       deps.navigate('/devices')
+      return
+    }
+    const transfer = transferRunning()
+    if (transfer !== null) {
+      deps.toast('warning', `固件升级中（${transfer}%），请升级完成后再设置阻尼`)
       return
     }
     // The mode is taken once so that what is sent, recorded and announced is the same.

@@ -1,7 +1,12 @@
 import { computed, onMounted, onUnmounted, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import { Loading, Notify } from 'quasar'
-import { setDeviceType, useBluetoothNotificationStore, useBluetoothProtocol } from '@/protocol'
+import {
+  isControllerTransferring,
+  setDeviceType,
+  useBluetoothNotificationStore,
+  useBluetoothProtocol,
+} from '@/protocol'
 import { useBluetoothStatusMonitor, useDeviceManagerStore } from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware'
 import { dampingCommands } from './dampingCommands'
@@ -36,6 +41,8 @@ export function useDampingControl() {
     showLoading: (message) => Loading.show({ message }),
     hideLoading: () => Loading.hide(),
     navigate: (path) => void router.push(path),
+    transferProgress: (deviceId) =>
+      isControllerTransferring(deviceId) ? firmware.updateProgress : null,
   })
 
   onMounted(() => {

@@ -237,4 +237,22 @@ describe('FirmwareUpdate', () => {
       .trigger('click')
     expect(flow.clearLocalFile).toHaveBeenCalled()
   })
+
+  it('shows the last update’s result with its time and versions, also for an entry without them', async () => {
+    vi.useFakeTimers({ now: new Date(2024, 0, 5, 9, 7, 3) })
+    const store = useFirmwareUpdateStore()
+    const w = await mountPage()
+    const line = () => w.find('[data-testid="last-update-result"]').text()
+    // The first entry carries no VIN or versions.
+    expect(line()).toContain('上次升级：成功')
+    expect(line()).toContain('2023-10-01 10:30')
+    store.setDeviceInfo({ deviceVersion: '(001001)VAD_01_001_001' })
+    store.finishCheckingUpdate(true, '(001001)VAD_01_001_002')
+    store.finishUpdate(false)
+    await flushPromises()
+    expect(line()).toContain('上次升级：失败')
+    expect(line()).toContain('2024/1/5 09:07:03')
+    expect(line()).toContain('(001001)QERNAV_01_001_001 → (001001)QERNAV_01_001_002')
+    vi.useRealTimers()
+  })
 })

@@ -221,6 +221,11 @@ describe('update check', () => {
     ['a body that is not JSON', () => new Response('<html>oops</html>')],
     ['a network error', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['a malformed entry', () => json({ firmwares: [null] })],
+    [
+      'an empty list sent with status 500',
+      () => new Response(JSON.stringify({ firmwares: [] }), { status: 500 }),
+    ],
+    ['a 404 page', () => new Response('{}', { status: 404, statusText: 'Not Found' })],
   ])('fails on %s', async (_case, route) => {
     const { flow, ui } = setup({ routes: { '/api/firmware/list': route } })
     await flow.checkForUpdate()
@@ -245,6 +250,57 @@ describe('update check', () => {
       '检查固件更新失败:',
       expect.objectContaining({ message: '检查固件更新超时' }),
     )
+  })
+})
+
+describe('an update that is running or ends unheard', () => {
+  it('shows the running update on re-entry instead of reading or checking again', async () => {
+    const s = setup()
+    store.startUpdate()
+    store.setUpdateProgress(40)
+    await s.flow.initialize()
+    expect(s.protocol.ensureNotificationAndVin).not.toHaveBeenCalled()
+    expect(s.protocol.readVersionInfo).not.toHaveBeenCalled()
+    expect(s.fetch).not.toHaveBeenCalled()
+    expect(store.updating).toBe(true)
+    expect(store.updateProgress).toBe(40)
+  })
+
+  it('warns and records "未确认" when the controller never told the outcome', async () => {
+    const s = setup()
+    await s.flow.checkForUpdate()
+    s.ui.notify.mockClear()
+    s.protocol.performOtaUpdate.mockResolvedValueOnce({
+      success: false,
+      unconfirmed: true,
+      error: '升级结果未确认，请重新连接后查看固件版本',
+    })
+    await s.flow.runUpdate()
+    expect(toasts(s.ui)[0]).toEqual(['warning', '升级结果未确认，请重新连接后查看固件版本'])
+    expect(store.lastUpdateRecord).toMatchObject({ status: '未确认' })
+    expect(store.currentVersion).toBe(RUNNING)
+  })
+
+  it('keeps the transfer status while it runs and aborts through the store', async () => {
+    const s = setup()
+    await s.flow.checkForUpdate()
+    let seen: unknown = null
+    s.protocol.performOtaUpdate.mockImplementationOnce(async (...args: unknown[]) => {
+      const options = args[4] as {
+        signal: AbortSignal
+        onStatus: (status: object) => void
+      }
+      options.onStatus({ phase: 'data', bytesSent: 2048, totalBytes: 4096, percent: 49 })
+      seen = store.transferStatus
+      store.abortUpdate()
+      return options.signal.aborted
+        ? { success: false, error: '已取消升级' }
+        : ({ success: true } as TransferResult)
+    })
+    await s.flow.runUpdate()
+    expect(seen).toEqual({ phase: 'data', bytesSent: 2048, totalBytes: 4096, percent: 49 })
+    expect(store.transferStatus).toBeNull()
+    expect(store.lastUpdateRecord).toMatchObject({ status: '失败' })
   })
 })
 

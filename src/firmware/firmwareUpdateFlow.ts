@@ -1,11 +1,12 @@
 import {
+  TRANSFER_ABORTED_MESSAGE,
+  UPGRADE_UNCONFIRMED_MESSAGE,
   base64ToHexImplicit,
   ensureNotificationAndVin,
   performOtaUpdate,
   readVersionInfo,
   setDeviceType,
   useBluetoothNotificationStore,
-  type ProgressCallback,
   type TransferResult,
 } from '@/protocol'
 import { useBleClient } from '@/platform/ble'
@@ -21,7 +22,7 @@ import {
   isBinFileName,
   stripBinExtension,
 } from './versionCompare'
-import { CANCELLED_TEXT, canCancelIn, type TransferOptions } from './transferPhase'
+import { canCancelIn } from './transferPhase'
 import { assumedIntervalMs, estimateTransferMs, type LinkFigures } from './updateEstimate'
 
 export type FirmwareToastType = 'positive' | 'negative' | 'warning' | 'info'
@@ -37,13 +38,7 @@ export interface FirmwareUpdateUi {
 export interface FirmwareProtocol {
   ensureNotificationAndVin: typeof ensureNotificationAndVin
   readVersionInfo: typeof readVersionInfo
-  performOtaUpdate: (
-    deviceId: string,
-    firmwareHex: string,
-    fileName: string,
-    onProgress?: ProgressCallback,
-    options?: TransferOptions,
-  ) => Promise<TransferResult>
+  performOtaUpdate: typeof performOtaUpdate
   base64ToHexImplicit: typeof base64ToHexImplicit
 }
 
@@ -56,7 +51,10 @@ export interface FirmwareUpdateFlowOptions {
   keepAwake?: KeepAwake
   /** The link's MTU; the Bluetooth client's by default. */
   getMtu?: (deviceId: string) => Promise<number>
-  /** Whether Android has granted the link high priority (a shorter interval); no by default. */
+  /**
+   * Whether Android gives the transfer a high-priority link (a shorter interval). Yes by default:
+   * the transfer asks for it, and Android grants it unless the radio is busy elsewhere.
+   */
   highPriorityGranted?: () => boolean
   /** The platform's name ("ios", "android", "web"); decides where the image is stored. */
   platformName?: () => Promise<string>
@@ -203,6 +201,11 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
   /** Runs when the screen is mounted: VIN, then the version read and the update check. */
   async function initialize(): Promise<void> {
     console.log('固件页-组件挂载时初始化')
+    // Coming back during an update shows the running update; a check now would break into it.
+    if (store.updating) {
+      console.log('固件升级进行中，显示当前升级进度')
+      return
+    }
     try {
       const vin = await protocol.ensureNotificationAndVin(store.deviceId)
       if (vin) {
@@ -263,6 +266,10 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
         FIRMWARE_SERVER_TIMEOUT_MS,
         '检查固件更新超时',
       )
+      // An error page of the server is no list: it must not read as "no update".
+      if (!response.ok) {
+        throw new Error(`固件列表请求失败: ${response.status} ${response.statusText}`)
+      }
       const body = (await response.json()) as { firmwares?: unknown } | null
       ui.hideLoading()
       store.remoteVersionCheckSuccess = true
@@ -421,7 +428,7 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     }
     return {
       mtu,
-      intervalMs: assumedIntervalMs(platform, options.highPriorityGranted?.() ?? false),
+      intervalMs: assumedIntervalMs(platform, options.highPriorityGranted?.() ?? true),
     }
   }
 
@@ -444,9 +451,10 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
   /** Asks the running update to stop before its next packet; refused once the image is checked. */
   function cancelUpdate(): boolean {
     if (!canCancelIn(store.transferStatus?.phase ?? null)) return false
-    const asked = store.abortUpdate()
-    if (asked) console.log('用户取消固件升级')
-    return asked
+    if (!store.updating) return false
+    console.log('用户取消固件升级')
+    store.abortUpdate()
+    return true
   }
 
   async function holdScreen(): Promise<KeepAwake | undefined> {
@@ -463,7 +471,7 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
   /** Installs the offered (or locally picked) image, then reads the version and checks again. */
   async function runUpdate(): Promise<void> {
     store.startUpdate()
-    const signal = store.takeAbortSignal()
+    const signal = store.updateAbortSignal()
     const lock = await holdScreen()
     let transferred: boolean
     try {
@@ -497,7 +505,7 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     }
 
     const result: TransferResult = signal.aborted
-      ? { success: false, error: CANCELLED_TEXT }
+      ? { success: false, error: TRANSFER_ABORTED_MESSAGE }
       : await protocol
           .performOtaUpdate(
             store.deviceId,
@@ -510,6 +518,9 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     if (result.success) {
       store.finishUpdate(true)
       ui.notify('positive', '固件升级成功！')
+    } else if (result.unconfirmed) {
+      ui.notify('warning', result.error ?? UPGRADE_UNCONFIRMED_MESSAGE)
+      store.finishUpdate('unconfirmed', result.error ?? UPGRADE_UNCONFIRMED_MESSAGE)
     } else {
       const error = result.error ?? '未知错误'
       ui.notify('negative', `固件升级失败: ${error}`)

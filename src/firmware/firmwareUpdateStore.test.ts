@@ -226,6 +226,7 @@ describe('update progress and history', () => {
     [false, '失败', '(001001)VAD_01_001_001'],
   ])('finishUpdate(%s) records %s and leaves current at %s', (success, status, current) => {
     vi.useFakeTimers({ now: new Date(2024, 0, 5, 9, 7, 3) })
+    store.setDeviceInfo({ deviceVin: 'LSVAB1234C5678901' })
     store.finishCheckingUpdate(true, '(001001)QRV_01_002_004')
     store.startUpdate()
     store.finishUpdate(success)
@@ -236,6 +237,9 @@ describe('update progress and history', () => {
       version: '(001001)QRV_01_002_004',
       time: '2024/1/5 09:07:03',
       status,
+      vin: 'LSVAB1234C5678901',
+      fromVersion: '(001001)VAD_01_001_001',
+      toVersion: '(001001)QRV_01_002_004',
     })
   })
 
@@ -275,19 +279,17 @@ describe('the running update', () => {
     expect(store.updateInstalled).toBe(false)
   })
 
-  it('fires the abort signal of the running update once, and none after it ended', () => {
-    expect(store.abortUpdate()).toBe(false)
+  it('fires the abort signal of the running update only, each update getting a fresh one', () => {
     store.startUpdate()
-    const signal = store.takeAbortSignal()
-    expect(store.abortUpdate()).toBe(true)
-    expect(signal.aborted).toBe(true)
-    expect(store.abortUpdate()).toBe(false)
-    store.finishUpdate(false, '已取消升级')
-    store.startUpdate()
-    const next = store.takeAbortSignal()
+    const first = store.updateAbortSignal()
     store.finishUpdate(true)
-    expect(store.abortUpdate()).toBe(false)
-    expect(next.aborted).toBe(false)
+    store.abortUpdate()
+    expect(first.aborted).toBe(false)
+    store.startUpdate()
+    const second = store.updateAbortSignal()
+    expect(second).not.toBe(first)
+    store.abortUpdate()
+    expect(second.aborted).toBe(true)
   })
 })
 

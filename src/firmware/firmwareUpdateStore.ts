@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { useBleClient } from '@/platform/ble'
 import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
-import type { TransferStatus } from './transferPhase'
+import type { TransferStatus } from '@/protocol/transfer'
 
 /** One firmware transfer's result. */
 export interface UpdateRecord {
@@ -12,8 +12,14 @@ export interface UpdateRecord {
   version: string
   /** Local date and time, e.g. "2024/1/5 09:07:03". */
   time: string
-  /** "成功" or "失败". */
+  /** "成功", "失败", or "未确认" when the controller never told the outcome. */
   status: string
+  /** VIN of the controller the transfer was for (entries recorded before it was kept have none). */
+  vin?: string
+  /** The version the controller ran before the transfer. */
+  fromVersion?: string
+  /** The version the transfer installed. */
+  toVersion?: string
 }
 
 /** Device fields a caller may set; each present one is copied, also when empty. */
@@ -44,7 +50,7 @@ export const MAX_UPDATE_HISTORY = 50
 /** Period of the connection poll, in ms. */
 export const CONNECTION_POLL_INTERVAL = 1000
 
-export const UPDATE_STATUS = { SUCCESS: '成功', FAILURE: '失败' } as const
+export const UPDATE_STATUS = { SUCCESS: '成功', FAILURE: '失败', UNCONFIRMED: '未确认' } as const
 
 const two = (value: number) => String(value).padStart(2, '0')
 
@@ -91,6 +97,9 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   const updating = ref(false)
   /** Transfer progress in percent, 0 to 100. */
   const updateProgress = ref(0)
+  /** The running transfer's phase and bytes sent (null when none runs). */
+  const transferStatus = ref<TransferStatus | null>(null)
+  let transferAbort: AbortController | null = null
   /** The last version read on the firmware page succeeded. */
   const versionReadSuccess = ref(false)
   /** The last update check got an answer from the firmware server. */
@@ -107,8 +116,6 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   const hasLocalFirmwareSelected = ref(false)
   /** Name of the picked file. */
   const localFirmwareFileName = ref('')
-  /** The running transfer's latest status report; null before its first one and after it ends. */
-  const transferStatus = shallowRef<TransferStatus | null>(null)
   /** Why the last update failed; empty after a success. */
   const lastUpdateError = ref('')
   /** A transfer succeeded and no newer version has been found since. */
@@ -124,10 +131,6 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   )
   /** The newest history entry, or null. */
   const lastUpdateRecord = computed(() => updateHistory.value[0] ?? null)
-
-  // Lives in the store, not the screen, so that a cancel still reaches an update started on an
-  // earlier visit of the firmware page.
-  let updateAbort: AbortController | null = null
 
   // Bumped by every start and stop so that a start still waiting for its first probe arms no timer.
   let pollGeneration = 0
@@ -186,24 +189,23 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     updating.value = true
     updateProgress.value = 0
     transferStatus.value = null
+    transferAbort = new AbortController()
   }
 
-  /** Keeps the running transfer's latest status report. */
-  function setTransferStatus(status: TransferStatus | null): void {
-    transferStatus.value = status
+  /** The running transfer's abort signal (a fresh one per update). */
+  function updateAbortSignal(): AbortSignal {
+    transferAbort ??= new AbortController()
+    return transferAbort.signal
   }
 
-  /** A fresh abort signal for the update that is starting; `abortUpdate` fires it. */
-  function takeAbortSignal(): AbortSignal {
-    updateAbort = new AbortController()
-    return updateAbort.signal
+  /** Stops the running transfer between two packets; it then ends with "已取消升级". */
+  function abortUpdate(): void {
+    if (updating.value) transferAbort?.abort()
   }
 
-  /** Asks the running update to stop; false when none is running or it was already asked. */
-  function abortUpdate(): boolean {
-    if (!updating.value || !updateAbort || updateAbort.signal.aborted) return false
-    updateAbort.abort()
-    return true
+  /** Keeps the running transfer's latest phase and byte count. */
+  function setTransferStatus(status: TransferStatus): void {
+    transferStatus.value = { ...status }
   }
 
   /** Sets the transfer progress, clamped to 0..100. */
@@ -213,20 +215,31 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   }
 
   /**
-   * Ends a transfer and records it; on success the installed version becomes current, on failure
+   * Ends a transfer and records it; on success the installed version becomes current. `'unconfirmed'`
+   * records an update whose outcome the controller never told ("未确认"). Short of success,
    * `error` is kept as `lastUpdateError`.
    */
-  function finishUpdate(success = true, error = ''): void {
+  function finishUpdate(success: boolean | 'unconfirmed' = true, error = ''): void {
     updating.value = false
     transferStatus.value = null
-    updateAbort = null
-    updateInstalled.value = success
-    lastUpdateError.value = success ? '' : error || '未知错误'
-    if (success) currentVersion.value = latestVersion.value
+    transferAbort = null
+    updateInstalled.value = success === true
+    lastUpdateError.value = success === true ? '' : error || '未知错误'
+    const fromVersion = currentVersion.value
+    if (success === true) currentVersion.value = latestVersion.value
+    const status =
+      success === 'unconfirmed'
+        ? UPDATE_STATUS.UNCONFIRMED
+        : success
+          ? UPDATE_STATUS.SUCCESS
+          : UPDATE_STATUS.FAILURE
     addUpdateHistory({
       version: latestVersion.value,
       time: formatUpdateTime(new Date()),
-      status: success ? UPDATE_STATUS.SUCCESS : UPDATE_STATUS.FAILURE,
+      status,
+      vin: deviceVin.value || useBluetoothNotificationStore().vin || '',
+      fromVersion,
+      toVersion: latestVersion.value,
     })
   }
 
@@ -238,6 +251,9 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
       time: record.time,
       status: record.status,
     }
+    if (record.vin !== undefined) entry.vin = record.vin
+    if (record.fromVersion !== undefined) entry.fromVersion = record.fromVersion
+    if (record.toVersion !== undefined) entry.toVersion = record.toVersion
     updateHistory.value = [entry, ...updateHistory.value].slice(0, MAX_UPDATE_HISTORY)
   }
 
@@ -346,6 +362,7 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     checkingUpdate,
     updating,
     updateProgress,
+    transferStatus,
     versionReadSuccess,
     remoteVersionCheckSuccess,
     debugUseBuiltinFirmware,
@@ -355,7 +372,6 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     hasLocalFirmwareSelected,
     localFirmwareFileName,
     updateHistory,
-    transferStatus,
     lastUpdateError,
     updateInstalled,
     hasCompleteDeviceInfo,
@@ -367,10 +383,10 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     finishCheckingUpdate,
     startUpdate,
     setUpdateProgress,
-    finishUpdate,
     setTransferStatus,
-    takeAbortSignal,
+    updateAbortSignal,
     abortUpdate,
+    finishUpdate,
     addUpdateHistory,
     startConnectionPolling,
     stopConnectionPolling,

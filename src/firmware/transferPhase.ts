@@ -1,23 +1,7 @@
-/**
- * The phases of a running firmware transfer as the screen shows them. The record has the shape
- * of the transfer's own status report (`onStatus` of `performOtaUpdate`).
- */
+/** The phases of a running firmware transfer as the screen shows them. */
+import type { TransferPhase } from '@/protocol'
 
-export type TransferPhase = 'request' | 'information' | 'data' | 'verification' | 'applying'
-
-/** The latest status report of a running transfer. */
-export interface TransferStatus {
-  phase: TransferPhase
-  bytesSent: number
-  totalBytes: number
-  percent: number
-}
-
-/** What a caller passes to the transfer besides the image: an abort signal and a status listener. */
-export interface TransferOptions {
-  signal?: AbortSignal
-  onStatus?: (status: TransferStatus) => void
-}
+export type { TransferOptions, TransferPhase, TransferStatus } from '@/protocol'
 
 export const TRANSFER_PHASE_TEXTS = {
   request: '请求升级',
@@ -29,9 +13,6 @@ export const TRANSFER_PHASE_TEXTS = {
 
 /** Shown while the image is downloaded or read, before the transfer reports its first phase. */
 export const PREPARING_TEXT = '准备固件'
-
-/** What a cancelled update records as its error. */
-export const CANCELLED_TEXT = '已取消升级'
 
 /**
  * A cancel is honoured until the controller starts checking the image: from then on it is the

@@ -24,7 +24,8 @@ const STATUS_QUERY_BYTES = 7
 /**
  * The connection interval the app assumes, in ms. The Bluetooth plugin reports no interval on
  * any platform, so the estimate takes what phones usually settle on for a link like this one:
- * about 30 ms on Android and iOS alike, and 15 ms while Android grants the link high priority.
+ * about 30 ms on Android and iOS alike, and 15 ms while Android grants the link the high
+ * priority that the transfer asks for (iOS offers no such request).
  */
 export const ASSUMED_CONNECTION_INTERVAL_MS = 30
 export const HIGH_PRIORITY_CONNECTION_INTERVAL_MS = 15

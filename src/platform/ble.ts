@@ -18,6 +18,14 @@ export type {
   TimeoutOptions,
 }
 
+/**
+ * Android connection priorities, the plugin's `ConnectionPriority` values: balanced (the
+ * default), high (short connection interval, for moving a lot of data) and low power.
+ */
+export const CONNECTION_PRIORITY = { BALANCED: 0, HIGH: 1, LOW_POWER: 2 } as const
+
+export type ConnectionPriority = (typeof CONNECTION_PRIORITY)[keyof typeof CONNECTION_PRIORITY]
+
 /** Options of a notification start: who subscribes, so that a caller's second start replaces its first. */
 export interface NotificationOptions extends TimeoutOptions {
   /**
@@ -80,6 +88,14 @@ export interface BleClient {
   ): Promise<void>
   /** The devices connected to this phone that offer one of the given services. */
   getConnectedDevices(services: string[]): Promise<BleDevice[]>
+  /**
+   * Asks for a connection priority ({@link CONNECTION_PRIORITY}) on a connected device. Android
+   * only: high priority shortens the connection interval (typically to 7.5 to 15 ms) until
+   * balanced is asked for again or the link ends. iOS has no such request and chooses the
+   * interval itself, and the browser has none either: there adapters resolve without doing
+   * anything. Rejects when the device is not connected.
+   */
+  requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void>
 }
 
 let current: BleClient | null = null

@@ -102,6 +102,29 @@ export interface WeChatBridge {
   launchMiniProgram(options: MiniProgramLaunchOptions): Promise<MiniProgramLaunchResponse>
 }
 
+/** A text file to hand to the user. */
+export interface SharedFile {
+  /** File name, e.g. "report.json"; also the name of the download in the browser. */
+  name: string
+  mimeType: string
+  /** The file's content (written as UTF-8). */
+  text: string
+  /** Title of the share sheet (Android) and subject where the target takes one. */
+  title?: string
+}
+
+/** What became of a shared file. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled'
+
+/**
+ * Hands a file to the user: on a phone it is written to the app's files and offered through the
+ * system share sheet ("cancelled" when the user closes it); in the browser it downloads. Rejects
+ * with the platform's message when the file cannot be written or shared.
+ */
+export interface FileShare {
+  shareFile(file: SharedFile): Promise<ShareOutcome>
+}
+
 export interface PlatformServices {
   files: AppFiles
   keepAwake: KeepAwake
@@ -112,6 +135,7 @@ export interface PlatformServices {
   exit: AppExit
   links: LinkOpener
   wechat: WeChatBridge
+  share: FileShare
 }
 
 let services: PlatformServices | null = null

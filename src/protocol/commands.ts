@@ -1,6 +1,7 @@
 import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
 import { buildStandardCommand, byteArrayToHexString, hexStringToByteArray } from './codec'
-import { sendBluetoothCommand, waitForNotificationResponse } from './exchange'
+import { getControllerLink } from './controllerLink'
+import { runExchange, sendBluetoothCommand, waitForReply } from './exchange'
 import type { CommandResult } from './exchange'
 import { useBluetoothNotificationStore } from './notificationStore'
 import { COMMAND_TYPES, FRAME_CONSTANTS } from './tables'
@@ -157,6 +158,26 @@ export function buildActivationTimeCommand(vin: string): number[] {
 /** Reads the version; a success is also recorded on the bound device whose `mac` is `deviceId`. */
 export async function readVersionInfo(deviceId: string): Promise<VersionReadResult> {
   try {
+    return await runExchange(deviceId, () => readVersionInfoInTurn(deviceId))
+  } catch (error) {
+    return versionReadFailure(error)
+  }
+}
+
+function versionReadFailure(error: unknown): VersionReadFailure {
+  console.error('读取版本信息时出错:', error)
+  return { success: false, error: messageOf(error) || '读取版本信息失败', fullVersion: '' }
+}
+
+/**
+ * The version read inside an exchange that already holds the controller's link; `timeout` is the
+ * reply wait's limit (the update's confirmation reads wait no longer than their period).
+ */
+export async function readVersionInfoInTurn(
+  deviceId: string,
+  timeout = 5000,
+): Promise<VersionReadResult> {
+  try {
     const frame = buildStandardCommand(COMMAND_TYPES.READ_VERSION)
     const sent = await sendBluetoothCommand(deviceId, frame)
     if (!sent.success) {
@@ -164,10 +185,11 @@ export async function readVersionInfo(deviceId: string): Promise<VersionReadResu
       return { success: false, error: sent.error ?? '', fullVersion: '' }
     }
     const notifications = useBluetoothNotificationStore()
-    const result = await waitForNotificationResponse(
+    const result = await waitForReply(
+      getControllerLink(deviceId),
       COMMAND_TYPES.READ_VERSION,
       '版本信息回复',
-      5000,
+      timeout,
       true,
       notifications.getVersionMsg,
     )
@@ -178,8 +200,7 @@ export async function readVersionInfo(deviceId: string): Promise<VersionReadResu
     useBoundDevicesStore().updateBoundDeviceVersion(deviceId, version.fullVersion)
     return version
   } catch (error) {
-    console.error('读取版本信息时出错:', error)
-    return { success: false, error: messageOf(error) || '读取版本信息失败', fullVersion: '' }
+    return versionReadFailure(error)
   }
 }
 
@@ -188,13 +209,23 @@ class DampingReadError extends Error {}
 /** Reads the damping state; each way of failing has its own `error` text. */
 export async function readDamping(deviceId: string): Promise<ReadDampingResult> {
   try {
+    return await runExchange(deviceId, () => readDampingInTurn(deviceId))
+  } catch (error) {
+    console.error('读取阻尼时出错:', error)
+    return { success: false, error: messageOf(error) }
+  }
+}
+
+async function readDampingInTurn(deviceId: string): Promise<ReadDampingResult> {
+  try {
     const frame = buildStandardCommand(COMMAND_TYPES.READ_DAMPING, [], false, false)
     const sent = await sendBluetoothCommand(deviceId, frame)
     if (!sent.success) {
       console.error(`读取阻尼指令发送失败: ${sent.error}`)
       throw new DampingReadError('读取阻尼指令发送失败')
     }
-    const result = await waitForNotificationResponse(
+    const result = await waitForReply(
+      getControllerLink(deviceId),
       COMMAND_TYPES.READ_DAMPING,
       '读取阻尼',
       5000,
@@ -249,13 +280,27 @@ async function sendSetting(
   if (!Number.isInteger(value) || value < command.min || value > command.max) {
     throw new Error(command.rangeError)
   }
+  return runExchange(deviceId, () => sendSettingInTurn(deviceId, value, command))
+}
+
+async function sendSettingInTurn(
+  deviceId: string,
+  value: number,
+  command: SettingCommand,
+): Promise<boolean> {
   const frame = buildStandardCommand(command.code, [value], false, false)
   const sent = await sendBluetoothCommand(deviceId, frame)
   if (!sent.success) {
     console.error(`${command.sendFailure}: ${sent.error}`)
     return false
   }
-  const result = await waitForNotificationResponse(command.code, command.label, 5000, false)
+  const result = await waitForReply(
+    getControllerLink(deviceId),
+    command.code,
+    command.label,
+    5000,
+    false,
+  )
   if (result.success) return true
   const reason = result.statusDescription ?? result.error
   console.error(`${command.resultFailure}: ${reason}`)
@@ -321,6 +366,19 @@ interface StatusQuery {
 /** One live-status request; its reply fills the store slot the damping screen reads. */
 async function sendStatusQuery(deviceId: string, query: StatusQuery): Promise<CommandOutcome> {
   try {
+    return await runExchange(deviceId, () => sendStatusQueryInTurn(deviceId, query))
+  } catch (error) {
+    const message = messageOf(error)
+    console.error(`${query.failure}: ${message}`)
+    return { success: false, error: message }
+  }
+}
+
+async function sendStatusQueryInTurn(
+  deviceId: string,
+  query: StatusQuery,
+): Promise<CommandOutcome> {
+  try {
     const frame = buildStandardCommand(query.code)
     const sent = await sendBluetoothCommand(deviceId, frame)
     if (!sent.success) {
@@ -328,7 +386,8 @@ async function sendStatusQuery(deviceId: string, query: StatusQuery): Promise<Co
       return { success: false, error: sent.error ?? '' }
     }
     const notifications = useBluetoothNotificationStore()
-    return await waitForNotificationResponse(
+    return await waitForReply(
+      getControllerLink(deviceId),
       query.code,
       query.label,
       5000,
@@ -385,6 +444,20 @@ export async function sendAddDeviceCommand(
   password?: string,
 ): Promise<CommandOutcome> {
   try {
+    return await runExchange(deviceId, () => sendAddDeviceInTurn(deviceId, vin, password))
+  } catch (error) {
+    const message = messageOf(error)
+    console.error(`发送添加设备指令时出错: ${message}`)
+    return { success: false, error: message }
+  }
+}
+
+async function sendAddDeviceInTurn(
+  deviceId: string,
+  vin: string,
+  password?: string,
+): Promise<CommandOutcome> {
+  try {
     const frame = buildAddDeviceCommand(vin, password)
     const sent = await sendBluetoothCommand(deviceId, frame, trimmedOrNone(vin))
     console.log(`发送添加设备指令: ${byteArrayToHexString(frame)},结果: `, sent)
@@ -392,7 +465,8 @@ export async function sendAddDeviceCommand(
       console.error(`发送添加设备指令失败: ${sent.error}`)
       return { success: false, error: sent.error ?? '' }
     }
-    return await waitForNotificationResponse(
+    return await waitForReply(
+      getControllerLink(deviceId),
       COMMAND_TYPES.ADD_DEVICE_RESPONSE,
       '添加设备回复',
       5000,
@@ -414,6 +488,16 @@ export async function sendRecordActivationTimeCommand(
   vin: string,
 ): Promise<CommandOutcome> {
   try {
+    return await runExchange(deviceId, () => sendActivationTimeInTurn(deviceId, vin))
+  } catch (error) {
+    const message = messageOf(error)
+    console.error(`发送记录设备激活时间指令时出错: ${message}`)
+    return { success: false, error: message }
+  }
+}
+
+async function sendActivationTimeInTurn(deviceId: string, vin: string): Promise<CommandOutcome> {
+  try {
     const frame = buildActivationTimeCommand(vin)
     const sent = await sendBluetoothCommand(deviceId, frame)
     console.log(`发送记录设备激活时间指令: ${byteArrayToHexString(frame)},结果: `, sent)
@@ -421,7 +505,8 @@ export async function sendRecordActivationTimeCommand(
       console.error(`发送记录设备激活时间指令失败: ${sent.error}`)
       return { success: false, error: sent.error ?? '' }
     }
-    return await waitForNotificationResponse(
+    return await waitForReply(
+      getControllerLink(deviceId),
       COMMAND_TYPES.RECORD_ACTIVATION_TIME_RESPONSE,
       '记录设备激活时间回复',
       5000,

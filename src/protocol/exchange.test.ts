@@ -214,6 +214,34 @@ describe('waitForNotificationResponse', () => {
     expect(second).toEqual(first)
   })
 
+  it.each([
+    ['a reply filed by the intake', 0x08, 30],
+    ['a frame of another code', 0x0c, 5000],
+  ])('beside its 200 ms polls, wakes at once for %s', async (_name, code, settledAt) => {
+    await ensureNotificationsEnabled(DEVICE)
+    const getter = vi.fn((c: number) => useBluetoothNotificationStore().getNotificationMessage(c))
+    const started = Date.now()
+    let endedAt: number | null = null
+    const wait = waitForNotificationResponse(0x08, '读取阻尼', 5000, true, getter)
+    wait.then(
+      () => (endedAt = Date.now() - started),
+      () => (endedAt = Date.now() - started),
+    )
+    await vi.advanceTimersByTimeAsync(30)
+    fake.notify(standardReply(code, 0xaa, 34))
+    await vi.advanceTimersByTimeAsync(0)
+    if (code === 0x08) {
+      expect(endedAt).toBe(settledAt)
+      expect(getter).toHaveBeenCalledTimes(2)
+    } else {
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(endedAt).toBe(settledAt)
+      // The first poll, then one every 200 ms: the foreign frame woke nothing.
+      expect(getter).toHaveBeenCalledTimes(25)
+    }
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('completes one exchange against the fake controller', async () => {
     const store = useBluetoothNotificationStore()
     store.updateVin(VIN)

@@ -6,6 +6,13 @@ import {
   hexByte,
   hexStringToByteArray,
 } from './codec'
+import {
+  LinkLostError,
+  getControllerLink,
+  lastUsedControllerLink,
+  onFrameFiled,
+  type ControllerLink,
+} from './controllerLink'
 import { useBluetoothNotificationStore } from './notificationStore'
 import {
   BLUETOOTH_CHARACTERISTICS,
@@ -104,7 +111,9 @@ export function isCommandStatusSuccess(
 /**
  * Writes a frame in pieces of max(20, floor(MTU / 2)) bytes, one after another. Every stored
  * reply is dropped first, and nothing is sent while no VIN is stored unless `vinOverride` (the
- * bind command's own VIN) is given. Never throws.
+ * bind command's own VIN) is given. Never throws; a write cut off by a lost link reports
+ * "蓝牙连接已断开". It takes no turn of its own: the command operations call it inside their
+ * exchange (`runExchange`), and a direct caller keeps its send and wait in one turn the same way.
  */
 export async function sendBluetoothCommand(
   deviceId: string,
@@ -113,6 +122,7 @@ export async function sendBluetoothCommand(
   serviceUuid: string = BLUETOOTH_SERVICE,
   characteristicUuid: string = BLUETOOTH_CHARACTERISTICS.WRITE,
 ): Promise<SendResult> {
+  const link = getControllerLink(deviceId)
   try {
     if (typeof serviceUuid !== 'string' || serviceUuid === '') {
       throw new Error(`无效的serviceUuid: ${String(serviceUuid)}. 期望字符串类型.`)
@@ -127,12 +137,22 @@ export async function sendBluetoothCommand(
     }
     const client = useBleClient()
     if (!client) throw new Error(NO_BLUETOOTH_CLIENT_MESSAGE)
+    const losses = link.losses
     const pieceSize = await pieceSizeFor(deviceId)
     const bytes = Array.from(frame, (b) => b & 0xff)
     for (let offset = 0; offset < bytes.length; offset += pieceSize) {
       const piece = bytes.slice(offset, offset + pieceSize)
-      await client.write(deviceId, serviceUuid, characteristicUuid, toDataView(piece))
+      try {
+        await client.write(deviceId, serviceUuid, characteristicUuid, toDataView(piece))
+      } catch (error) {
+        // A write cut off by a lost link reports the loss, not the platform's wording of it.
+        if (!link.connected) throw new LinkLostError()
+        throw error
+      }
     }
+    // Written whole with no loss reported meanwhile: the link stands (also after a reconnect
+    // that nobody reported).
+    if (link.losses === losses) link.markConnected()
     const code = codeText(getCommandInfo(bytes).commandType)
     const time = `[${formatLogTimestamp()}]`
     if (bytes.length <= 40) {
@@ -166,12 +186,37 @@ async function pieceSizeFor(deviceId: string): Promise<number> {
 }
 
 /**
+ * Runs one exchange of a controller in its turn: after every exchange queued before it on the
+ * controller's link. The Part's operations wrap their send-and-wait in it.
+ */
+export function runExchange<T>(
+  deviceId: string,
+  task: () => Promise<T>,
+  options?: { transfer?: boolean },
+): Promise<T> {
+  return getControllerLink(deviceId).exchange(task, options)
+}
+
+/**
  * Polls the reply store at once and then every 200 ms until a frame of `commandType` is there,
- * then judges it with `processCommandResponse`. Fails with "等待{label}响应超时" after `timeout`
- * ms and with "检查通知失败: {message}" when the getter throws. Codes with a slot of their own
- * need that slot's getter.
+ * then judges it with `processCommandResponse`; a frame of that code filed in between wakes it at
+ * once. Fails with "等待{label}响应超时" after `timeout` ms, with "检查通知失败: {message}" when
+ * the getter throws, and with "蓝牙连接已断开" as soon as the controller's link is lost. Codes
+ * with a slot of their own need that slot's getter.
  */
 export function waitForNotificationResponse(
+  commandType: number,
+  label: string,
+  timeout: number = DEFAULT_WAIT_MS,
+  matchOnly = false,
+  getter?: ReplyGetter,
+): Promise<CommandResult> {
+  return waitForReply(lastUsedControllerLink(), commandType, label, timeout, matchOnly, getter)
+}
+
+/** The wait of one exchange on a given link (none: the wait hears of no loss). */
+export function waitForReply(
+  link: ControllerLink | null,
   commandType: number,
   label: string,
   timeout: number = DEFAULT_WAIT_MS,
@@ -183,10 +228,23 @@ export function waitForNotificationResponse(
   return new Promise<CommandResult>((resolve, reject) => {
     let settled = false
     let pollTimer: ReturnType<typeof setTimeout> | undefined
+    const stopHearingLoss = link?.onLoss((error) => {
+      if (settled) return
+      finish()
+      console.error(`[${label}] 等待响应时蓝牙连接已断开`)
+      reject(error)
+    })
+    const stopHearingFrames = onFrameFiled((code) => {
+      if (settled || code !== commandType) return
+      clearTimeout(pollTimer)
+      poll()
+    })
     const finish = (): void => {
       settled = true
       clearTimeout(limitTimer)
       clearTimeout(pollTimer)
+      stopHearingLoss?.()
+      stopHearingFrames()
     }
     const limitTimer = setTimeout(() => {
       if (settled) return
@@ -199,6 +257,7 @@ export function waitForNotificationResponse(
       reject(new Error(`等待${label}响应超时`))
     }, timeout)
     const again = (): void => {
+      clearTimeout(pollTimer)
       pollTimer = setTimeout(poll, POLL_INTERVAL_MS)
     }
     const poll = (): void => {
@@ -235,6 +294,12 @@ export function waitForNotificationResponse(
       if (!matches) return again()
       finish()
       resolve(processCommandResponse(text, label, commandType, matchOnly))
+    }
+    if (link && !link.connected) {
+      finish()
+      console.error(`[${label}] 蓝牙连接已断开，不再等待响应`)
+      reject(new LinkLostError())
+      return
     }
     poll()
   })

@@ -215,24 +215,39 @@ describe('frames that arrive in several notifications', () => {
   it.each([
     ['a standard frame', reply(0x08)],
     ['a special frame', SPECIAL],
-  ])('files a piece as it stands when the next notification opens %s', (_name, next) => {
+  ])('drops a piece, never filing it, when the next notification opens %s', (_name, next) => {
     const filed = recordFiled()
-    const piece = transferReply.slice(0, 20)
-    fake.notify(piece)
+    fake.notify(transferReply.slice(0, 20))
     fake.notify(next)
-    expect(filed).toEqual([hex(piece), hex(next)])
+    expect(filed).toEqual([hex(next)])
+    expect(vi.mocked(console.warn).mock.calls.map((call) => String(call[0]))).toContainEqual(
+      expect.stringContaining('丢弃不完整的回复帧'),
+    )
   })
 
-  it('files a piece as it stands once no continuation has come in time', () => {
+  it.each([0, 50, 100, 150, 300, 600, 900])(
+    'joins a version reply whose three pieces come %i ms apart',
+    (gap) => {
+      const store = useBluetoothNotificationStore()
+      const frame = reply(0x38, [0xaa, 1, 1, 1, 1, 2])
+      for (const piece of pieces(frame, [20, 20])) {
+        fake.notify(piece)
+        vi.advanceTimersByTime(gap)
+      }
+      expect(store.versionMsg).toBe(hex(frame))
+    },
+  )
+
+  it('drops a piece once no continuation has come in time, and its late rest too', () => {
     const store = useBluetoothNotificationStore()
     const filed = recordFiled()
-    const piece = transferReply.slice(0, 20)
-    fake.notify(piece)
+    fake.notify(transferReply.slice(0, 20))
+    vi.advanceTimersByTime(FRAME_CONTINUATION_WAIT_MS - 1)
     expect(filed).toEqual([])
-    vi.advanceTimersByTime(FRAME_CONTINUATION_WAIT_MS)
-    expect(store.getNotificationMessage(0x59)).toBe(hex(piece))
+    vi.advanceTimersByTime(1)
     fake.notify(transferReply.slice(20))
-    expect(filed).toEqual([hex(piece)])
+    expect(store.getNotificationMessage(0x59)).toBeNull()
+    expect(filed.every((frame) => !frame.startsWith('535A4859'))).toBe(true)
   })
 
   it('files a header whose length field is beyond any real frame at once', () => {
@@ -268,7 +283,8 @@ describe('frames that arrive in several notifications', () => {
     fake.notify(piece, NOTIFY, DEVICE)
     fake.notify(transferReply.slice(20), NOTIFY, OTHER)
     vi.runAllTimers()
-    expect(filed).toEqual([hex(piece)])
+    expect(filed).not.toContain(hex(transferReply))
+    expect(filed).not.toContain(hex(piece))
   })
 
   it('files every frame whole, in order, however the link cuts them', async () => {

@@ -1,13 +1,7 @@
 import type { Router } from 'vue-router'
 import { fromDataView, useBleClient } from '@/platform/ble'
-import {
-  byteArrayToHexString,
-  getCommandInfo,
-  hasSpecialHeader,
-  hasStandardHeader,
-  hexByte,
-  splitNotificationFrames,
-} from './codec'
+import { byteArrayToHexString, getCommandInfo, hexByte, splitNotificationFrames } from './codec'
+import { dropAllHeldFrames, frameFiled, getControllerLink } from './controllerLink'
 import { NO_BLUETOOTH_CLIENT_MESSAGE, formatLogTimestamp } from './exchange'
 import { useBluetoothNotificationStore, type BluetoothNotificationStore } from './notificationStore'
 import { BLUETOOTH_CHARACTERISTICS, BLUETOOTH_SERVICE, COMMAND_TYPES } from './tables'
@@ -43,33 +37,27 @@ export const NOTIFICATION_SLOTS: Readonly<Record<number, SlotSetter>> = {
 
 const NOTIFICATION_OWNER = 'protocol'
 
-/** How long the start of a frame waits for the notification that continues it. */
-export const FRAME_CONTINUATION_WAIT_MS = 100
-
-/** A length field above this is noise, not a frame worth waiting for. */
-const MAX_HELD_FRAME_LENGTH = 4096
-
-/**
- * The start of a standard frame that did not fit the link's notification size (at MTU 23 a
- * notification carries 20 bytes, so every reply with a VIN field arrives in pieces).
- */
-interface HeldFrame {
-  bytes: number[]
-  deviceId: string | undefined
-  store: BluetoothNotificationStore
-  timer: ReturnType<typeof setTimeout>
-}
+export { FRAME_CONTINUATION_WAIT_MS } from './controllerLink'
 
 let subscription: NotificationSubscription | null = null
-let held: HeldFrame | null = null
 const storesWatchedForReset = new WeakSet<BluetoothNotificationStore>()
+
+/** A reset of the store's connection data also drops the frame starts the links hold. */
+function watchResets(store: BluetoothNotificationStore): void {
+  if (storesWatchedForReset.has(store)) return
+  storesWatchedForReset.add(store)
+  store.$onAction(({ name }) => {
+    if (name === 'resetConnectionDeviceData') dropAllHeldFrames('回复数据已重置')
+  }, true)
+}
 
 /**
  * Handles one notification: marks the store as listening, cuts the payload into frames and files
- * each frame's hex under its kind. A frame cut short at the payload's end is held until the next
- * notification of the same device continues it (one that does not open with a header) or
- * {@link FRAME_CONTINUATION_WAIT_MS} pass; then it is filed as it stands. Never throws; a failure
- * drops the notification's remaining frames. No frame content ever reaches the stored VIN.
+ * each frame's hex under its kind. The controller's link reassembles frames that span several
+ * notifications: a standard frame whose length field says more bytes are coming is held until
+ * they arrive (up to {@link FRAME_CONTINUATION_WAIT_MS} between pieces) and only the complete
+ * frame is filed; an incomplete one is dropped and logged. Never throws; a failure drops the
+ * notification's remaining frames. No frame content ever reaches the stored VIN.
  */
 export function handleNotification(value: DataView | null | undefined, deviceId?: string): void {
   const store = useBluetoothNotificationStore()
@@ -79,71 +67,14 @@ export function handleNotification(value: DataView | null | undefined, deviceId?
       console.warn('接收到空通知数据')
       throw new Error('接收到空通知数据')
     }
-    let bytes = fromDataView(value)
+    const bytes = fromDataView(value)
     if (bytes.length === 0) {
       console.warn('接收到空的字节数组')
       return
     }
-    const pending = takeHeldFrame()
-    if (pending) {
-      const continues =
-        pending.store === store &&
-        pending.deviceId === deviceId &&
-        !hasStandardHeader(bytes) &&
-        !hasSpecialHeader(bytes)
-      if (continues) bytes = Uint8Array.from([...pending.bytes, ...bytes])
-      else fileChunks(pending.store, [pending.bytes])
-    }
-    const chunks = splitNotificationFrames(bytes)
-    const last = chunks.at(-1)
-    const cutShort = last !== undefined && isCutShort(last) ? chunks.pop() : undefined
-    fileChunks(store, chunks)
-    if (cutShort) holdFrame(cutShort, deviceId, store)
-  } catch (error) {
-    console.error(`[${formatLogTimestamp()}] 处理通知数据时出错:`, error)
-  }
-}
-
-/** A chunk that opens a standard frame whose length field reaches past the bytes at hand. */
-function isCutShort(chunk: number[]): boolean {
-  if (!hasStandardHeader(chunk)) return false
-  const at = (i: number): number => chunk[i] ?? 0
-  const frameLength = at(5) | (at(6) << 8) | (at(7) << 16) | (at(8) << 24)
-  return frameLength > chunk.length && frameLength <= MAX_HELD_FRAME_LENGTH
-}
-
-function holdFrame(
-  bytes: number[],
-  deviceId: string | undefined,
-  store: BluetoothNotificationStore,
-): void {
-  if (!storesWatchedForReset.has(store)) {
-    storesWatchedForReset.add(store)
-    store.$onAction(({ name }) => {
-      if (name === 'resetConnectionDeviceData') dropHeldFrame(store)
-    }, true)
-  }
-  const timer = setTimeout(fileHeldFrame, FRAME_CONTINUATION_WAIT_MS)
-  held = { bytes, deviceId, store, timer }
-}
-
-function takeHeldFrame(): HeldFrame | null {
-  const pending = held
-  held = null
-  if (pending) clearTimeout(pending.timer)
-  return pending
-}
-
-/** Forgets a held frame start without filing it (another link or a reset store). */
-function dropHeldFrame(store?: BluetoothNotificationStore): void {
-  if (held && (!store || held.store === store)) takeHeldFrame()
-}
-
-function fileHeldFrame(): void {
-  const pending = takeHeldFrame()
-  if (!pending) return
-  try {
-    fileChunks(pending.store, [pending.bytes])
+    const link = getControllerLink(deviceId ?? '')
+    watchResets(store)
+    fileChunks(store, link.reassemble(bytes, splitNotificationFrames))
   } catch (error) {
     console.error(`[${formatLogTimestamp()}] 处理通知数据时出错:`, error)
   }
@@ -160,9 +91,13 @@ function fileFrame(store: BluetoothNotificationStore, chunk: number[], hex: stri
   const slot = commandType === null ? undefined : NOTIFICATION_SLOTS[commandType]
   if (slot) {
     store[slot](hex)
+    frameFiled(commandType as number)
     return
   }
-  if (commandType !== null) store.setNotificationMessage(hex, commandType)
+  if (commandType !== null) {
+    store.setNotificationMessage(hex, commandType)
+    frameFiled(commandType)
+  }
   console.log(
     `[${formatLogTimestamp()}] 保存非指令51通知:`,
     hex,
@@ -186,8 +121,9 @@ export async function enableCharacteristicNotifications(
   }
   const client = useBleClient()
   if (!client) throw new Error(NO_BLUETOOTH_CLIENT_MESSAGE)
+  const link = getControllerLink(deviceId)
   // Pieces from before this start must not be joined with what the new subscription delivers.
-  dropHeldFrame()
+  link.dropHeld('重新启用通知')
   await client.startNotifications(
     deviceId,
     serviceUuid,
@@ -195,6 +131,7 @@ export async function enableCharacteristicNotifications(
     (value) => handleNotification(value, deviceId),
     { owner: NOTIFICATION_OWNER },
   )
+  link.markConnected()
   console.log(`[${formatLogTimestamp()}] 成功启用${characteristicUuid}特性的通知`)
   return () => console.log(`通知监听保持活动状态 - ${characteristicUuid}特性`)
 }

@@ -5,6 +5,7 @@ import { createSimulator, type Simulator, type SimulatorOptions } from '@simulat
 import { setBleClient } from '@/platform/ble'
 import { MemoryStorage, setStorages } from '@/platform/storage'
 import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { controllerLinkLost } from './controllerLink'
 import { ensureNotificationsEnabled } from './notifications'
 import { useBluetoothNotificationStore } from './notificationStore'
 
@@ -124,7 +125,8 @@ export async function connectSimulator(
   const sim = createSimulator({ name: 'quiet', ...options })
   setBleClient(sim.ble)
   const id = sim.control.controller().id
-  await settle(sim.ble.connect(id))
+  // As the device manager does: the disconnect callback tells the controller's link.
+  await settle(sim.ble.connect(id, controllerLinkLost))
   await settle(ensureNotificationsEnabled(id))
   return { sim, id }
 }

@@ -20,7 +20,9 @@ import {
   buildQueryStatusCommand,
   performOtaUpdate,
   validateFirmwareTransferResponse,
+  type TransferStatus,
 } from './transfer'
+import { controllerLinkLost } from './controllerLink'
 
 const DEVICE = FAKE_DEVICE
 const VIN = FAKE_VIN
@@ -211,10 +213,11 @@ describe('a whole transfer', () => {
   })
 
   it.each([
-    ['the query is answered with a failure', false, 1],
-    ['the query cannot be sent', true, 0],
-  ])('goes on to the final report when %s', async (_, writeFails, queries) => {
-    const seen = scriptController(fake, { queryStatus: 2 })
+    ['the query is answered with an unknown status', false, 1, 3],
+    ['the query cannot be sent', true, 0, 2],
+    ['the query is never answered', false, 1, null],
+  ])('goes on to the final report when %s', async (_, writeFails, queries, queryStatus) => {
+    const seen = scriptController(fake, { queryStatus })
     if (writeFails) {
       fake.fail('write', (...args) => {
         const view = args[3] as DataView
@@ -266,13 +269,7 @@ describe('a transfer that is refused or fails', () => {
       [0, 32],
       2,
     ],
-    [
-      'the status query is never answered',
-      { queryStatus: null },
-      '等待查询状态响应超时',
-      THIRDS,
-      3,
-    ],
+    ['the status query reports a failed upgrade', { queryStatus: 2 }, '升级失败', THIRDS, 3],
     [
       'the final report says the upgrade is still running',
       { finalStatus: 50 },
@@ -287,13 +284,6 @@ describe('a transfer that is refused or fails', () => {
       THIRDS,
       3,
     ],
-    [
-      'the final report never comes',
-      { finalStatus: null },
-      '等待查询后台升级进度是否完成响应超时',
-      THIRDS,
-      3,
-    ],
   ])('ends when %s', async (_, script, error, expectedProgress, packets) => {
     const seen = scriptController(fake, script)
 
@@ -303,6 +293,45 @@ describe('a transfer that is refused or fails', () => {
     expect(progress).toEqual(expectedProgress)
     expect(seen.packets).toHaveLength(packets)
   })
+
+  it.each([
+    ['the image it was sent', [1, 1, 1, 1, 2], { success: true }, [...THIRDS, 100]],
+    ['its old version', [1, 1, 1, 1, 1], { success: false, error: '设备未完成升级' }, THIRDS],
+    [
+      'nothing',
+      null,
+      {
+        success: false,
+        unconfirmed: true,
+        error: '升级结果未确认，请重新连接后查看固件版本',
+      },
+      THIRDS,
+    ],
+  ])(
+    'without a final report, reads the version and ends by it when the controller runs %s',
+    async (_, version, expected, expectedProgress) => {
+      const seen = scriptController(fake, { finalStatus: null })
+      const reads: number[] = []
+      fake.reply(0x38, () => {
+        reads.push(Date.now())
+        return version && standardReply(0x38, [0xaa, ...version])
+      })
+      const started = Date.now()
+
+      const { result, progress } = await transfer(image(3000), '(001001)VAD_01_001_002.bin')
+
+      expect(result).toEqual(expected)
+      expect(progress).toEqual(expectedProgress)
+      expect(seen.packets).toHaveLength(3)
+      if (version === null) {
+        // Every 2 s for 30 s once the 10 s report wait is over.
+        expect(reads).toHaveLength(16)
+        expect(reads[1] - reads[0]).toBe(2000)
+        expect(reads.at(-1)! - reads[0]).toBe(30000)
+      }
+      expect(Date.now() - started).toBeLessThan(60000)
+    },
+  )
 
   it('ends at a packet whose acknowledgement never comes', async () => {
     const seen = scriptController(fake)
@@ -381,5 +410,107 @@ describe('validateFirmwareTransferResponse', () => {
       allowed: false,
       reason: '等待固件传输请求回复超时',
     })
+  })
+})
+
+describe('phases, abort and connection priority', () => {
+  it('reports each phase and the acknowledged bytes beside the percentage', async () => {
+    scriptController(fake)
+    const statuses: TransferStatus[] = []
+    const result = await settle(
+      performOtaUpdate(DEVICE, hex(image(2500)), FILE, undefined, {
+        onStatus: (status) => statuses.push(status),
+      }),
+    )
+    expect(result).toEqual({ success: true })
+    expect(statuses.map((s) => [s.phase, s.bytesSent, s.percent])).toEqual([
+      ['request', 0, 0],
+      ['information', 0, 0],
+      ['data', 0, 0],
+      ['data', 1024, 32],
+      ['data', 2048, 65],
+      ['data', 2500, 99],
+      ['verification', 2500, 99],
+      ['applying', 2500, 99],
+      ['applying', 2500, 100],
+    ])
+    expect(statuses.every((s) => s.totalBytes === 2500)).toBe(true)
+  })
+
+  it('stops between packets when aborted and sends nothing more', async () => {
+    const seen = scriptController(fake)
+    const abort = new AbortController()
+    const result = await settle(
+      performOtaUpdate(
+        DEVICE,
+        hex(image(5000)),
+        FILE,
+        (percent) => {
+          if (percent === 39) abort.abort()
+        },
+        { signal: abort.signal },
+      ),
+    )
+    expect(result).toEqual({ success: false, error: '已取消升级' })
+    expect(seen.packets).toHaveLength(2)
+    expect(seen.queries).toEqual([])
+  })
+
+  it.each([
+    ['success', () => scriptController(fake), { success: true }],
+    [
+      'a declined packet',
+      () => scriptController(fake, { dataStatus: (i) => (i === 2 ? 4 : 1) }),
+      { success: false, error: '发送固件数据包 2 失败: CRC校验错误' },
+    ],
+    [
+      'an abort',
+      (abort: AbortController) => {
+        scriptController(fake)
+        fake.reply(0xf1, (frame) => {
+          abort.abort()
+          return specialFrame(0xf1, [...frame.slice(5, 9), 1])
+        })
+      },
+      { success: false, error: '已取消升级' },
+    ],
+    [
+      'a lost link',
+      () => {
+        scriptController(fake)
+        fake.reply(0xf1, () => {
+          setTimeout(() => controllerLinkLost(DEVICE), 0)
+          return null
+        })
+      },
+      { success: false, error: '蓝牙连接已断开' },
+    ],
+  ])(
+    'asks for high priority at the start and gives it back after %s',
+    async (_, script, expected) => {
+      const abort = new AbortController()
+      script(abort)
+      const result = await settle(
+        performOtaUpdate(DEVICE, hex(image(3000)), FILE, undefined, { signal: abort.signal }),
+      )
+      expect(result).toEqual(expected)
+      expect(fake.priorities).toEqual([
+        { deviceId: DEVICE, priority: 1 },
+        { deviceId: DEVICE, priority: 0 },
+      ])
+      // Nothing goes out before the high priority is asked for.
+      const firstWrite = fake.calls.findIndex((call) => call.method === 'write')
+      const firstPriority = fake.calls.findIndex(
+        (call) => call.method === 'requestConnectionPriority',
+      )
+      expect(firstPriority).toBeLessThan(firstWrite)
+    },
+  )
+
+  it('goes on when the platform refuses the priority', async () => {
+    scriptController(fake)
+    fake.fail('requestConnectionPriority', 'not supported')
+    const result = await settle(performOtaUpdate(DEVICE, hex(image(100)), FILE))
+    expect(result).toEqual({ success: true })
   })
 })

@@ -5,19 +5,69 @@ import {
   crc16ModBus,
   hexStringToByteArray,
 } from './codec'
-import { parseFirmwareFilename } from './commands'
-import { sendBluetoothCommand, waitForNotificationResponse } from './exchange'
+import { CONNECTION_PRIORITY, useBleClient, type ConnectionPriority } from '@/platform/ble'
+import { parseFirmwareFilename, readVersionInfoInTurn } from './commands'
+import {
+  LINK_LOST_MESSAGE,
+  controllerLinkLost,
+  getControllerLink,
+  isLinkLost,
+  type ControllerLink,
+} from './controllerLink'
+import { runExchange, sendBluetoothCommand, waitForReply } from './exchange'
 import type { CommandResult } from './exchange'
-import { ensureNotificationsEnabled } from './notifications'
+import { enableCharacteristicNotifications, ensureNotificationsEnabled } from './notifications'
 import { useBluetoothNotificationStore } from './notificationStore'
-import { COMMAND_TYPES, FRAME_CONSTANTS } from './tables'
+import {
+  BLUETOOTH_CHARACTERISTICS,
+  BLUETOOTH_SERVICE,
+  COMMAND_TYPES,
+  FRAME_CONSTANTS,
+} from './tables'
 
 /** What `performOtaUpdate` reports; it never raises. */
 export interface TransferResult {
   success: boolean
   /** Only on failure: why the transfer ended. */
   error?: string
+  /**
+   * Only when every packet was acknowledged but neither the controller's report nor a version
+   * read afterwards told the outcome; `error` then holds {@link UPGRADE_UNCONFIRMED_MESSAGE}.
+   */
+  unconfirmed?: true
 }
+
+/** Where a transfer stands: request, information frame, data packets, status query, applying. */
+export type TransferPhase = 'request' | 'information' | 'data' | 'verification' | 'applying'
+
+/** The running transfer's phase and progress, for screens to render. */
+export interface TransferStatus {
+  phase: TransferPhase
+  /** Image bytes the controller has acknowledged. */
+  bytesSent: number
+  totalBytes: number
+  /** The latest percentage given to the progress callback. */
+  percent: number
+}
+
+/** What else `performOtaUpdate` takes beside the progress callback. */
+export interface TransferOptions {
+  /** Stops the transfer between packets; it then ends with {@link TRANSFER_ABORTED_MESSAGE}. */
+  signal?: AbortSignal
+  /** Receives the status at every phase change and every acknowledged packet. */
+  onStatus?: (status: TransferStatus) => void
+}
+
+/** The error of a transfer stopped through its abort signal. */
+export const TRANSFER_ABORTED_MESSAGE = '已取消升级'
+/** The error when the controller still runs the old version after the confirmation window. */
+export const UPGRADE_NOT_APPLIED_MESSAGE = '设备未完成升级'
+/** The outcome when nothing could be heard from the controller after the last packet. */
+export const UPGRADE_UNCONFIRMED_MESSAGE = '升级结果未确认，请重新连接后查看固件版本'
+/** After the last packet, the version is read this often while the outcome is unknown. */
+export const CONFIRM_PERIOD_MS = 2000
+/** ... for at most this long. */
+export const CONFIRM_WINDOW_MS = 30000
 
 /** The controller's answer to a transfer request. */
 export interface TransferPermission {
@@ -115,7 +165,8 @@ export async function validateFirmwareTransferResponse(
 ): Promise<TransferPermission> {
   try {
     await ensureNotificationsEnabled(deviceId)
-    const result = await waitForNotificationResponse(
+    const result = await waitForReply(
+      getControllerLink(deviceId),
       COMMAND_TYPES.FIRMWARE_TRANSFER_REQUEST_RESPONSE,
       '固件传输请求回复',
     )
@@ -138,6 +189,7 @@ export async function validateFirmwareTransferResponse(
     return { allowed: false, reason: '未知的状态标志', vin }
   } catch (error) {
     const message = messageOf(error)
+    if (isLinkLost(error)) return { allowed: false, reason: LINK_LOST_MESSAGE }
     if (message.includes('超时')) return { allowed: false, reason: '等待固件传输请求回复超时' }
     return { allowed: false, reason: message || '未知错误' }
   }
@@ -181,128 +233,321 @@ function fileNameBytes(name: string): number[] {
   return Array.from(new TextEncoder().encode(name))
 }
 
-/** Step 1: names the image to the controller and waits for its permission. */
-async function requestTransfer(
-  deviceId: string,
-  fileName: unknown,
-  onProgress: ProgressCallback | undefined,
-): Promise<void> {
-  if (typeof fileName !== 'string' || fileName.trim() === '') {
-    report(onProgress, 0, 'error')
-    throw new TransferError('固件文件名是必需的，未提供固件文件名无法继续升级')
-  }
-  if (!useBluetoothNotificationStore().vin) {
-    console.warn('未获取到VIN，使用默认值', VIN_PLACEHOLDER)
-  }
-  const payload = fileNameBytes(parseFirmwareFilename(fileName))
-  const frame = buildStandardCommand(COMMAND_TYPES.REQUEST_FIRMWARE_TRANSFER, payload)
-  const sent = await sendBluetoothCommand(deviceId, frame)
-  if (!sent.success) {
-    throw new TransferError(`发送固件传输请求失败: ${sent.error || '未知错误'}`)
-  }
-  const permission = await validateFirmwareTransferResponse(deviceId)
-  if (!permission.allowed) {
-    throw new TransferError(`设备不允许升级: ${permission.reason || '未知原因'}`)
-  }
-}
-
 function failureText(result: CommandResult): string {
   return result.statusDescription ?? result.error ?? '未知错误'
 }
 
-/** Step 2: announces length, packet count, packet size and CRC of the image. */
-async function sendFirmwareInfo(deviceId: string, image: Uint8Array): Promise<number> {
-  const packetCount = Math.ceil(image.length / FIRMWARE_PACKET_SIZE)
-  const frame = buildFirmwareInfoCommand(
-    image.length,
-    packetCount,
-    FIRMWARE_PACKET_SIZE,
-    crc16ModBus(image),
-  )
-  const sent = await sendBluetoothCommand(deviceId, frame)
-  if (!sent.success) throw new TransferError(`固件信息发送失败: ${sent.error}`)
-  const result = await waitForNotificationResponse(COMMAND_TYPES.SEND_FIRMWARE_INFO, '固件信息')
-  if (!result.success) throw new TransferError(`发送固件信息返回失败: ${failureText(result)}`)
-  return packetCount
+const STATUS_UPGRADE_FAILED = 2
+const VERSION_DIGITS = /\((\d{6})\)\w+?_(\d{2})_(\d{3})_(\d{3})/
+
+/** "pppppp_vv_hhh_sss" of a version text or file name, without its type word; null if none. */
+function versionDigits(text: string | null | undefined): string | null {
+  const match = typeof text === 'string' ? VERSION_DIGITS.exec(text) : null
+  return match ? match.slice(1).join('_') : null
 }
 
-/** Step 3, one packet: sends image packet `index` (from 1) and waits for its acknowledgement. */
-async function sendFirmwarePacket(
-  deviceId: string,
-  image: Uint8Array,
-  index: number,
-): Promise<void> {
-  const start = (index - 1) * FIRMWARE_PACKET_SIZE
-  const data = image.subarray(start, Math.min(start + FIRMWARE_PACKET_SIZE, image.length))
-  const sent = await sendBluetoothCommand(deviceId, buildFirmwareDataCommand(index, data))
-  if (!sent.success) throw new TransferError(`发送固件数据包 ${index} 失败: ${sent.error}`)
-  const result = await waitForNotificationResponse(COMMAND_TYPES.SEND_FIRMWARE_DATA, '固件数据')
-  if (!result.success) {
-    throw new TransferError(`发送固件数据包 ${index} 失败: ${failureText(result)}`)
+/**
+ * One transfer in its turn on the controller's link: the steps in order, each a small method,
+ * with the phase and the acknowledged bytes reported as it goes.
+ */
+class TransferSession {
+  private readonly link: ControllerLink
+  private phase: TransferPhase = 'request'
+  private bytesSent = 0
+  private percent = 0
+  /** The controller's version before the transfer, as the firmware screens last read it. */
+  private readonly previousVersion: string | null
+
+  constructor(
+    private readonly deviceId: string,
+    private readonly image: Uint8Array,
+    private readonly fileName: unknown,
+    private readonly onProgress: ProgressCallback | undefined,
+    private readonly options: TransferOptions,
+  ) {
+    this.link = getControllerLink(deviceId)
+    this.previousVersion = versionDigits(useFirmwareUpdateStore().deviceVersion)
+  }
+
+  async run(): Promise<TransferResult> {
+    await requestPriority(this.deviceId, CONNECTION_PRIORITY.HIGH)
+    try {
+      this.checkAbort()
+      if (useFirmwareUpdateStore().debugOTA) {
+        console.log('调试-屏蔽步骤1: 发送固件传输请求（通用指令格式）')
+      } else {
+        this.enter('request')
+        await this.requestTransfer()
+      }
+      this.checkAbort()
+      this.enter('information')
+      const packetCount = await this.sendFirmwareInfo()
+      this.enter('data')
+      for (let index = 1; index <= packetCount; index++) {
+        this.checkAbort()
+        await this.sendFirmwarePacket(index)
+        this.progress(Math.floor((index / packetCount) * 100 * 0.99))
+      }
+      return await this.confirmOutcome()
+    } catch (error) {
+      // Whatever a lost link interrupted (a write, a wait), the loss is the cause to report.
+      if (!(error instanceof TransferError) && (isLinkLost(error) || !this.link.connected)) {
+        throw new TransferError(LINK_LOST_MESSAGE)
+      }
+      throw error
+    } finally {
+      await requestPriority(this.deviceId, CONNECTION_PRIORITY.BALANCED)
+    }
+  }
+
+  private enter(phase: TransferPhase): void {
+    this.phase = phase
+    this.publish()
+  }
+
+  private progress(percent: number): void {
+    this.percent = percent
+    report(this.onProgress, percent)
+    this.publish()
+  }
+
+  private publish(): void {
+    this.options.onStatus?.({
+      phase: this.phase,
+      bytesSent: this.bytesSent,
+      totalBytes: this.image.length,
+      percent: this.percent,
+    })
+  }
+
+  private checkAbort(): void {
+    if (this.options.signal?.aborted) {
+      console.warn('用户取消了固件升级')
+      throw new TransferError(TRANSFER_ABORTED_MESSAGE)
+    }
+  }
+
+  /** Step 1: names the image to the controller and waits for its permission. */
+  private async requestTransfer(): Promise<void> {
+    const { fileName } = this
+    if (typeof fileName !== 'string' || fileName.trim() === '') {
+      report(this.onProgress, 0, 'error')
+      throw new TransferError('固件文件名是必需的，未提供固件文件名无法继续升级')
+    }
+    if (!useBluetoothNotificationStore().vin) {
+      console.warn('未获取到VIN，使用默认值', VIN_PLACEHOLDER)
+    }
+    const payload = fileNameBytes(parseFirmwareFilename(fileName))
+    const frame = buildStandardCommand(COMMAND_TYPES.REQUEST_FIRMWARE_TRANSFER, payload)
+    const sent = await sendBluetoothCommand(this.deviceId, frame)
+    if (!sent.success) {
+      throw new TransferError(`发送固件传输请求失败: ${sent.error || '未知错误'}`)
+    }
+    const permission = await validateFirmwareTransferResponse(this.deviceId)
+    if (!permission.allowed) {
+      if (permission.reason === LINK_LOST_MESSAGE) throw new TransferError(LINK_LOST_MESSAGE)
+      throw new TransferError(`设备不允许升级: ${permission.reason || '未知原因'}`)
+    }
+  }
+
+  /** Step 2: announces length, packet count, packet size and CRC of the image. */
+  private async sendFirmwareInfo(): Promise<number> {
+    const { image } = this
+    const packetCount = Math.ceil(image.length / FIRMWARE_PACKET_SIZE)
+    const frame = buildFirmwareInfoCommand(
+      image.length,
+      packetCount,
+      FIRMWARE_PACKET_SIZE,
+      crc16ModBus(image),
+    )
+    const sent = await sendBluetoothCommand(this.deviceId, frame)
+    if (!sent.success) throw new TransferError(`固件信息发送失败: ${sent.error}`)
+    const result = await waitForReply(this.link, COMMAND_TYPES.SEND_FIRMWARE_INFO, '固件信息')
+    if (!result.success) throw new TransferError(`发送固件信息返回失败: ${failureText(result)}`)
+    return packetCount
+  }
+
+  /** Step 3, one packet: sends image packet `index` (from 1) and waits for its acknowledgement. */
+  private async sendFirmwarePacket(index: number): Promise<void> {
+    const start = (index - 1) * FIRMWARE_PACKET_SIZE
+    const end = Math.min(start + FIRMWARE_PACKET_SIZE, this.image.length)
+    const data = this.image.subarray(start, end)
+    const sent = await sendBluetoothCommand(this.deviceId, buildFirmwareDataCommand(index, data))
+    if (!sent.success) throw new TransferError(`发送固件数据包 ${index} 失败: ${sent.error}`)
+    const result = await waitForReply(this.link, COMMAND_TYPES.SEND_FIRMWARE_DATA, '固件数据')
+    if (!result.success) {
+      throw new TransferError(`发送固件数据包 ${index} 失败: ${failureText(result)}`)
+    }
+    this.bytesSent = end
+  }
+
+  /**
+   * Steps 4 and 5, once every packet is acknowledged. Only a heard refusal fails the transfer; a
+   * status query or a final report that cannot be heard (a lost link, no reply, a late report)
+   * leaves the outcome to the controller's version.
+   */
+  private async confirmOutcome(): Promise<TransferResult> {
+    this.enter('verification')
+    await this.queryTransferStatus()
+    this.enter('applying')
+    if (this.link.connected) {
+      try {
+        await this.awaitUpgradeCompletion()
+        this.progress(100)
+        return { success: true }
+      } catch (error) {
+        if (error instanceof TransferError) throw error
+        console.warn('未收到升级完成报告，改为读取版本确认升级结果:', messageOf(error))
+      }
+    }
+    return this.confirmByVersion()
+  }
+
+  /** Step 4: asks how the transfer went; a refusal (status 2) ends the transfer at once. */
+  private async queryTransferStatus(): Promise<void> {
+    try {
+      const sent = await sendBluetoothCommand(this.deviceId, buildQueryStatusCommand())
+      if (!sent.success) {
+        console.warn(`查询状态失败: ${sent.error}，继续发送下一数据包`)
+        return
+      }
+      const result = await waitForReply(this.link, COMMAND_TYPES.QUERY_TRANSFER_STATUS, '查询状态')
+      if (result.success) {
+        console.log(`步骤4:查询传输状态成功: ${result.statusDescription}`)
+      } else if (result.status === STATUS_UPGRADE_FAILED) {
+        throw new TransferError(failureText(result))
+      } else {
+        console.warn(`查询状态失败: ${failureText(result)}，继续发送下一数据包`)
+      }
+    } catch (error) {
+      if (error instanceof TransferError) throw error
+      console.warn('未收到传输状态回复，继续确认升级结果:', messageOf(error))
+    }
+  }
+
+  /** Step 5: waits for the controller's own report that it has applied the image. */
+  private async awaitUpgradeCompletion(): Promise<void> {
+    const result = await waitForReply(
+      this.link,
+      COMMAND_TYPES.QUERY_UPGRADE_PROCESS_STATUS,
+      '查询后台升级进度是否完成',
+      FINAL_REPORT_WAIT_MS,
+    )
+    if (result.status !== UPGRADE_COMPLETE) {
+      throw new TransferError(`查询后台升级进度是否完成失败: ${failureText(result)}`)
+    }
+  }
+
+  /**
+   * Reads the controller's version every {@link CONFIRM_PERIOD_MS} for up to
+   * {@link CONFIRM_WINDOW_MS}, reconnecting first when the link is down: the image's version means
+   * success, the old one at the end means failure, and no answer at all leaves it unconfirmed.
+   */
+  private async confirmByVersion(): Promise<TransferResult> {
+    const target = versionDigits(typeof this.fileName === 'string' ? this.fileName : null)
+    const deadline = Date.now() + CONFIRM_WINDOW_MS
+    let answered = false
+    console.log('开始读取设备版本确认升级结果', target ?? '')
+    for (;;) {
+      const startedAt = Date.now()
+      if (!this.link.connected) await reconnect(this.deviceId, deadline - startedAt)
+      if (this.link.connected) {
+        const version = await readVersionInfoInTurn(this.deviceId, CONFIRM_PERIOD_MS)
+        if (version.success) {
+          answered = true
+          const read = versionDigits(version.fullVersion)
+          const applied = target
+            ? read === target
+            : this.previousVersion !== null && read !== this.previousVersion
+          console.log('升级后读取到的设备版本:', version.fullVersion, '已升级:', applied)
+          if (applied) {
+            this.progress(100)
+            return { success: true }
+          }
+        }
+      }
+      const next = startedAt + CONFIRM_PERIOD_MS
+      if (next > deadline) break
+      await pause(Math.max(0, next - Date.now()))
+    }
+    if (answered && (target || this.previousVersion !== null)) {
+      throw new TransferError(UPGRADE_NOT_APPLIED_MESSAGE)
+    }
+    console.warn(UPGRADE_UNCONFIRMED_MESSAGE)
+    return { success: false, unconfirmed: true, error: UPGRADE_UNCONFIRMED_MESSAGE }
   }
 }
 
-/** Step 3: every packet in order, one in flight; progress climbs to 99. */
-async function sendFirmwarePackets(
-  deviceId: string,
-  image: Uint8Array,
-  packetCount: number,
-  onProgress: ProgressCallback | undefined,
-): Promise<void> {
-  for (let index = 1; index <= packetCount; index++) {
-    await sendFirmwarePacket(deviceId, image, index)
-    report(onProgress, Math.floor((index / packetCount) * 100 * 0.99))
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+/** Longest time one reconnect attempt of the confirmation may take, in ms. */
+const RECONNECT_ATTEMPT_MS = 5000
+
+/**
+ * Connects to the controller again and turns its notifications on, for the version reads after
+ * an update; the disconnect callback the app registered keeps being told. Failures only log.
+ */
+async function reconnect(deviceId: string, leftMs: number): Promise<void> {
+  const client = useBleClient()
+  if (!client || leftMs <= 0) return
+  const link = getControllerLink(deviceId)
+  const appHandler = link.disconnectHandler
+  try {
+    await client.connect(
+      deviceId,
+      (id) => {
+        controllerLinkLost(id)
+        appHandler?.(id)
+      },
+      { timeout: Math.min(RECONNECT_ATTEMPT_MS, leftMs) },
+    )
+    await enableCharacteristicNotifications(
+      deviceId,
+      BLUETOOTH_SERVICE,
+      BLUETOOTH_CHARACTERISTICS.NOTIFY,
+    )
+    link.markConnected()
+    console.log('升级后已重新连接设备:', deviceId)
+  } catch (error) {
+    console.warn('升级后重新连接设备失败:', messageOf(error))
   }
 }
 
-/** Step 4: asks how the transfer went; only a reply that never comes ends the transfer. */
-async function queryTransferStatus(deviceId: string): Promise<void> {
-  const sent = await sendBluetoothCommand(deviceId, buildQueryStatusCommand())
-  if (!sent.success) {
-    console.warn(`查询状态失败: ${sent.error}，继续发送下一数据包`)
-    return
-  }
-  const result = await waitForNotificationResponse(COMMAND_TYPES.QUERY_TRANSFER_STATUS, '查询状态')
-  if (result.success) console.log(`步骤4:查询传输状态成功: ${result.statusDescription}`)
-  else console.warn(`查询状态失败: ${failureText(result)}，继续发送下一数据包`)
-}
-
-/** Step 5: waits for the controller's own report that it has applied the image. */
-async function awaitUpgradeCompletion(): Promise<void> {
-  const result = await waitForNotificationResponse(
-    COMMAND_TYPES.QUERY_UPGRADE_PROCESS_STATUS,
-    '查询后台升级进度是否完成',
-    FINAL_REPORT_WAIT_MS,
-  )
-  if (result.status !== UPGRADE_COMPLETE) {
-    throw new TransferError(`查询后台升级进度是否完成失败: ${failureText(result)}`)
+/** Asks the platform for a connection priority; a refusal only logs (the transfer goes on). */
+async function requestPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
+  const client = useBleClient()
+  if (!client) return
+  try {
+    await client.requestConnectionPriority(deviceId, priority)
+  } catch (error) {
+    console.warn('设置蓝牙连接优先级失败:', priority, messageOf(error))
   }
 }
 
 /**
- * Moves a firmware image (hex text) to the controller and waits until it reports the upgrade
- * complete: request, information, packets, status query, final report. Never raises.
+ * Moves a firmware image (hex text) to the controller and confirms that it applied it: request,
+ * information, packets, status query, final report (or, when that cannot be heard, the version).
+ * The transfer holds the controller's link from its request to its last reply; nothing else is
+ * sent meanwhile. `options` take an abort signal (checked between packets) and a status
+ * listener. Never raises.
  */
 export async function performOtaUpdate(
   deviceId: string,
   firmwareHex: string,
   fileName: string,
   onProgress?: ProgressCallback,
+  options: TransferOptions = {},
 ): Promise<TransferResult> {
   try {
     report(onProgress, 0)
     const image = parseFirmwareImage(firmwareHex)
-    if (useFirmwareUpdateStore().debugOTA) {
-      console.log('调试-屏蔽步骤1: 发送固件传输请求（通用指令格式）')
-    } else {
-      await requestTransfer(deviceId, fileName, onProgress)
-    }
-    const packetCount = await sendFirmwareInfo(deviceId, image)
-    await sendFirmwarePackets(deviceId, image, packetCount, onProgress)
-    await queryTransferStatus(deviceId)
-    await awaitUpgradeCompletion()
-    report(onProgress, 100)
-    return { success: true }
+    return await runExchange(
+      deviceId,
+      () => new TransferSession(deviceId, image, fileName, onProgress, options).run(),
+      { transfer: true },
+    )
   } catch (error) {
     console.error('OTA升级失败:', error)
     return { success: false, error: messageOf(error) || '未知错误' }

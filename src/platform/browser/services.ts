@@ -11,6 +11,7 @@ import type {
 import { createClosedStateExit } from './exit'
 import { createWakeLockKeepAwake } from './keepAwake'
 import { createInputFilePicker } from './filePicker'
+import { createDownloadShare } from './share'
 import { BrowserWeChatBridge } from './wechat'
 
 /** The phone a simulator stands for; read at every call, so the simulator may change it. */
@@ -93,5 +94,6 @@ export function createBrowserServices(options: BrowserServiceOptions): PlatformS
     exit: createClosedStateExit(options.onClosed),
     links: createBrowserLinks(win),
     wechat: registerWeChatBridge(phone?.platform ?? 'web', new BrowserWeChatBridge()),
+    share: createDownloadShare(),
   }
 }

@@ -61,6 +61,11 @@ class FakeBlePlugin implements BlePlugin {
   async getConnectedDevices() {
     return []
   }
+  async requestConnectionPriority(deviceId: string, priority: number) {
+    this.calls.push(`requestConnectionPriority ${deviceId} ${priority}`)
+    if (!this.bonding)
+      throw new Error('requestConnectionPriority is not available on this platform.')
+  }
 
   /** The peripheral notifies. */
   emit(characteristic: string, bytes: number[]) {
@@ -192,4 +197,17 @@ describe('Capacitor BLE adapter: bonding', () => {
       expect(plugin.calls).toEqual([])
     },
   )
+})
+
+describe('Capacitor BLE adapter: connection priority', () => {
+  it.each([
+    ['android', [`requestConnectionPriority ${DEVICE} 1`, `requestConnectionPriority ${DEVICE} 0`]],
+    ['ios', []],
+    ['web', []],
+  ])('on %s asks the plugin %j', async (platform, calls) => {
+    const { plugin, client } = setup(platform)
+    await client.requestConnectionPriority(DEVICE, 1)
+    await client.requestConnectionPriority(DEVICE, 0)
+    expect(plugin.calls).toEqual(calls)
+  })
 })

@@ -17,6 +17,7 @@ export type BlePlugin = Pick<
   | 'write'
   | 'startNotifications'
   | 'getConnectedDevices'
+  | 'requestConnectionPriority'
 >
 
 /**
@@ -31,11 +32,14 @@ export type BlePlugin = Pick<
  *   debug console listening on the notify characteristic never silences the protocol's intake.
  * - Handlers of a device are forgotten when its link drops or it is disconnected; the next
  *   connection starts notifications anew.
+ * - Connection priority exists only on Android; elsewhere `requestConnectionPriority` resolves
+ *   without a platform call (the plugin rejects it there).
  * - iOS reports the MTU as its maximum write length + 3; device ids are MAC addresses on Android
  *   and per-phone identifiers on iOS.
  */
 export function createCapacitorBleClient(plugin: BlePlugin, platform: string): BleClient {
   const fanout = new NotificationFanout()
+  // Bonding and connection priority are Android's alone.
   const hasBonding = platform === 'android'
 
   return {
@@ -103,5 +107,9 @@ export function createCapacitorBleClient(plugin: BlePlugin, platform: string): B
     },
 
     getConnectedDevices: (services) => plugin.getConnectedDevices(services),
+
+    async requestConnectionPriority(deviceId, priority) {
+      if (hasBonding) await plugin.requestConnectionPriority(deviceId, priority)
+    },
   }
 }

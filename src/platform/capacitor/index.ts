@@ -6,6 +6,7 @@ import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import { Filesystem } from '@capacitor/filesystem'
 import { Geolocation } from '@capacitor/geolocation'
+import { Share } from '@capacitor/share'
 import type { BleClient } from '../ble'
 import type { PlatformServices } from '../services'
 import { createCapacitorBleClient } from './ble'
@@ -32,6 +33,7 @@ export function createCapacitorPlatform(onClosed: () => void): {
         app: App,
         browser: Browser,
         keepAwake: KeepAwake,
+        share: Share,
       },
       platform,
       onClosed,

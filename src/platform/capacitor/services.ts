@@ -1,6 +1,7 @@
 import type { AppPlugin } from '@capacitor/app'
 import type { BrowserPlugin } from '@capacitor/browser'
 import type { PermissionState } from '@capacitor/core'
+import type { SharePlugin } from '@capacitor/share'
 import type { DevicePlugin } from '@capacitor/device'
 import type { GeolocationPlugin } from '@capacitor/geolocation'
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake'
@@ -17,6 +18,7 @@ import type {
 } from '../services'
 import { createFilesystemFiles, type FilesystemLike } from './files'
 import { createCapacitorKeepAwake } from './keepAwake'
+import { createCapacitorShare } from './share'
 import { registerWeChatBridge } from './wechat'
 
 /** The plugins the phone adapters wrap (the real ones at boot, fakes in tests). */
@@ -27,6 +29,7 @@ export interface CapacitorPlugins {
   app: Pick<AppPlugin, 'exitApp'>
   browser: Pick<BrowserPlugin, 'open'>
   keepAwake: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>
+  share: Pick<SharePlugin, 'share'>
 }
 
 /** Android's "ask again with a reason" is still a question the user has not answered. */
@@ -78,8 +81,9 @@ export function createCapacitorServices(
   platform: string,
   onClosed: () => void,
 ): PlatformServices {
+  const files = createFilesystemFiles(plugins.filesystem)
   return {
-    files: createFilesystemFiles(plugins.filesystem),
+    files,
     keepAwake: createCapacitorKeepAwake(plugins.keepAwake),
     picker: createInputFilePicker(),
     http: { fetch: (url, init) => globalThis.fetch(url, init) },
@@ -88,5 +92,6 @@ export function createCapacitorServices(
     exit: createCapacitorExit(plugins.app, platform, onClosed),
     links: createCapacitorLinks(plugins.browser),
     wechat: registerWeChatBridge(platform, new BrowserWeChatBridge()),
+    share: createCapacitorShare(plugins.share, files, platform),
   }
 }

@@ -1,4 +1,11 @@
-import type { BleClient, BleDevice, BleService, NotificationOptions, ScanResult } from '../ble'
+import type {
+  BleClient,
+  BleDevice,
+  BleService,
+  ConnectionPriority,
+  NotificationOptions,
+  ScanResult,
+} from '../ble'
 import { NotificationFanout, fromDataView, toDataView } from '../ble'
 
 /** One write the fake received. */
@@ -41,6 +48,8 @@ export class FakeBleClient implements BleClient {
   connectedDevices: BleDevice[] = []
   /** Delay before a scripted reply is delivered, in ms. */
   replyDelayMs = 0
+  /** Every connection priority asked for, in order. */
+  readonly priorities: { deviceId: string; priority: ConnectionPriority }[] = []
 
   private readonly failures = new Map<Method, Error | ((...args: unknown[]) => Error | null)>()
   private readonly replies = new Map<number, ScriptedReply>()
@@ -216,6 +225,11 @@ export class FakeBleClient implements BleClient {
   async getConnectedDevices(services: string[]): Promise<BleDevice[]> {
     await this.enter('getConnectedDevices', [services])
     return this.connectedDevices
+  }
+
+  async requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
+    this.priorities.push({ deviceId, priority })
+    await this.enter('requestConnectionPriority', [deviceId, priority])
   }
 
   /** Reassembles pieces into frames and answers the complete ones. */

@@ -1,0 +1,52 @@
+import type { SharePlugin } from '@capacitor/share'
+import type { AppFiles, FileArea, FileShare } from '../services'
+
+/** The app's own folder of external storage on Android, which needs no storage permission. */
+const ANDROID_FILES_DIR = 'Android/data/com.tessmaroq.androidapp/files'
+
+/** Where a shared file is written before the share sheet opens. */
+export function sharedFileLocation(
+  platform: string,
+  name: string,
+): { area: FileArea; path: string } {
+  return platform === 'ios'
+    ? { area: 'documents', path: `shared/${name}` }
+    : { area: 'external', path: `${ANDROID_FILES_DIR}/shared/${name}` }
+}
+
+/** UTF-8 text as standard base64, in slices so long texts do not overflow the argument list. */
+export function textToBase64(text: string): string {
+  const bytes = new TextEncoder().encode(text)
+  let binary = ''
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000))
+  }
+  return btoa(binary)
+}
+
+/** The share sheet rejects with a message like "Share canceled" when the user closes it. */
+function isCancel(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error)
+  return /cancel/i.test(message)
+}
+
+/** On the phone a shared file is written with the file port, then offered through the share sheet. */
+export function createCapacitorShare(
+  share: Pick<SharePlugin, 'share'>,
+  files: AppFiles,
+  platform: string,
+): FileShare {
+  return {
+    async shareFile(file) {
+      const { area, path } = sharedFileLocation(platform, file.name)
+      const uri = await files.writeBase64(area, path, textToBase64(file.text))
+      try {
+        await share.share({ title: file.title, dialogTitle: file.title, files: [uri] })
+      } catch (error) {
+        if (isCancel(error)) return 'cancelled'
+        throw error
+      }
+      return 'shared'
+    },
+  }
+}
