@@ -1,8 +1,9 @@
 /**
  * `npm run bench`: (a) the firmware transfer of a 100 KB image through the simulator's link model
  * on a virtual clock, beside two floors that model allows for this protocol (polling and link);
- * (b) codec throughput beside Node's Buffer (or zlib) doing the nearest equivalent. It reports and
- * never fails. `npm run bench -- --json` prints only the transfer rows, as one JSON object.
+ * (b) codec throughput beside Node's Buffer (or zlib) doing the nearest equivalent; (c) loading a
+ * long stored list of recent devices. It reports and never fails. `npm run bench -- --json` prints
+ * only the transfer rows, as one JSON object.
  */
 import { performance } from 'node:perf_hooks'
 import { crc32 } from 'node:zlib'
@@ -18,6 +19,7 @@ import {
   splitNotificationFrames,
   useBluetoothNotificationStore,
 } from '@/protocol'
+import { normaliseRecentList } from '@/connection/deviceManagerStore'
 import { createSimulator } from '@simulator/index'
 import { specialFrame, standardFrame } from '@simulator/wire'
 import { VirtualClock } from './virtualClock'
@@ -81,6 +83,7 @@ async function transfer(mtu: number, intervalMs: number, priority: Priority): Pr
           })
     setBleClient(ble)
     const id = sim.control.controller().id
+    await clock.run(ble.initialize())
     await clock.run(ble.connect(id))
     await clock.run(ensureNotificationsEnabled(id))
     useBluetoothNotificationStore().updateVin(VIN)
@@ -301,10 +304,21 @@ function codec(): void {
   console.log("\n    ratio = our time / the equivalent's time (higher is slower)")
 }
 
+/** The recent list as stored by another build or edited by hand can be long; loading stays linear. */
+function recentList(): void {
+  console.log('\n(c) Loading a stored recent-devices list (newest ten distinct ids kept)\n')
+  for (const length of [1_000, 10_000, 100_000]) {
+    const stored = Array.from({ length }, (_, i) => `C4:5A:${i.toString(16).padStart(8, '0')}`)
+    const ns = timeOf(() => normaliseRecentList(stored), 200)
+    console.log(`${String(length).padStart(8)} ids  ${perCall(ns).padStart(12)}`)
+  }
+}
+
 if (process.argv.includes('--json')) {
   const rows = await transferRows()
   process.stdout.write(`${JSON.stringify({ transfer: rows })}\n`)
 } else {
   printTransfers(await transferRows())
   codec()
+  recentList()
 }

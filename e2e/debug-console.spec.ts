@@ -31,10 +31,11 @@ async function longPress(page: Page, target: Locator) {
 const node = (page: Page, uuid: string) =>
   page.locator('.q-tree__node-header').filter({ hasText: uuid })
 
-test('a long press on a listed controller opens the debug console, which talks raw hex to it', async ({
+test('in debug mode a long press on a listed controller opens the debug console, which talks raw hex to it', async ({
   page,
 }) => {
   await skipPrivacyDialog(page)
+  await page.addInitScript(() => localStorage.setItem('isDebugMode', 'true'))
   await page.goto(QUIET_START)
   await startScan(page)
   const dialog = await connectAndOpenBindDialog(page, CONTROLLER)

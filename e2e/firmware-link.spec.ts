@@ -24,6 +24,9 @@ test.describe('a firmware update that owns the link', () => {
     await expect(page).toHaveURL(/#\/firmware$/)
     await expect(toast(page, '检测固件更新成功')).toBeVisible()
     await expect(actionButton(page)).toBeEnabled()
+    // Slow acknowledgements keep the update running through the whole walk, however fast the
+    // machine is.
+    await sim(page, 'delayReplies', [0xf1], 600)
     await actionButton(page).click()
     await expect(actionButton(page)).toHaveText(/升级中（([1-9]\d?)%）/, { timeout: 20_000 })
 

@@ -18,7 +18,9 @@ function node(args, env = process.env) {
 }
 
 if (!ensureTestSystem()) process.exit(1)
-node([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir'], {
+// Mode "e2e" builds for the local test firmware server, which a production build refuses.
+const vite = join(root, 'node_modules/vite/bin/vite.js')
+node([vite, 'build', '--mode', 'e2e', '--outDir', dist, '--emptyOutDir'], {
   ...process.env,
   VITE_FIRMWARE_SERVER_URL: `http://127.0.0.1:${firmwarePort}`,
 })

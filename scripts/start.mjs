@@ -3,8 +3,10 @@
 import { spawn } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { exitOnBadStartSettings } from './settings-check.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+exitOnBadStartSettings(root)
 const host = '127.0.0.1'
 const appPort = Number(process.env.PORT ?? 5173)
 const firmwarePort = Number(process.env.FIRMWARE_PORT ?? 8787)

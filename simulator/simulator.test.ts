@@ -79,8 +79,15 @@ function packet(index: number, data: number[], declared = data.length): number[]
   return special(0xf1, [index & 0xff, index >> 8, declared & 0xff, declared >> 8, ...data])
 }
 
+/** A simulator whose client has been initialised, as the app does first. */
+async function started(options: SimulatorOptions = {}) {
+  const sim = createSimulator(options)
+  await sim.ble.initialize()
+  return sim
+}
+
 async function rig(options: SimulatorOptions = {}) {
-  const sim = createSimulator({ name: 'quiet', ...options })
+  const sim = await started({ name: 'quiet', ...options })
   const notifications: number[][] = []
   const dropped: string[] = []
   const connecting = sim.ble.connect(QERNAV, (id) => dropped.push(id))
@@ -112,9 +119,34 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+describe('initialisation', () => {
+  it('refuses every call before initialize, as the plugin does on a phone, and serves after it', async () => {
+    const sim = createSimulator()
+    const calls: [string, () => Promise<unknown>][] = [
+      ['isEnabled', () => sim.ble.isEnabled()],
+      ['requestLEScan', () => sim.ble.requestLEScan({}, () => undefined)],
+      ['stopLEScan', () => sim.ble.stopLEScan()],
+      ['isBonded', () => sim.ble.isBonded(QERNAV)],
+      ['createBond', () => sim.ble.createBond(QERNAV)],
+      ['connect', () => sim.ble.connect(QERNAV)],
+      ['disconnect', () => sim.ble.disconnect(QERNAV)],
+      ['getServices', () => sim.ble.getServices(QERNAV)],
+      ['getMtu', () => sim.ble.getMtu(QERNAV)],
+      ['write', () => sim.ble.write(QERNAV, SERVICE, NOTIFY, new DataView(new ArrayBuffer(1)))],
+      ['startNotifications', () => sim.ble.startNotifications(QERNAV, SERVICE, NOTIFY, () => {})],
+      ['getConnectedDevices', () => sim.ble.getConnectedDevices([])],
+    ]
+    for (const [name, call] of calls) {
+      await expect(call(), name).rejects.toThrow('Bluetooth LE not initialized.')
+    }
+    await sim.ble.initialize()
+    await expect(sim.ble.isEnabled()).resolves.toBe(true)
+  })
+})
+
 describe('advertising', () => {
   it('reports each advertiser once, with its name where it has one', async () => {
-    const sim = createSimulator()
+    const sim = await started()
     const seen: { id: string; name?: string }[] = []
     await sim.ble.requestLEScan({}, (r) => seen.push({ id: r.device.deviceId, name: r.localName }))
     await vi.advanceTimersByTimeAsync(5000)
@@ -127,7 +159,7 @@ describe('advertising', () => {
   })
 
   it('filters by service and hides unreachable controllers until they return', async () => {
-    const sim = createSimulator()
+    const sim = await started()
     sim.control.setReachable(false)
     const seen: string[] = []
     await sim.ble.requestLEScan({ services: [SERVICE] }, (r) => seen.push(r.device.deviceId))
@@ -147,7 +179,7 @@ describe('connection faults', () => {
   ] as const)(
     '%s fails %s once, after %i ms, then the next attempt works',
     async (message, method, after) => {
-      const sim = createSimulator()
+      const sim = await started()
       sim.control.setController({ bonded: message === 'Connection timeout.' })
       sim.control.failNextConnections(message)
       const attempt = async () => {

@@ -41,6 +41,8 @@ export interface Simulator {
 
 /** The plugin's failure texts. */
 const DISABLED = 'Bluetooth is disabled.'
+/** The plugin's answer to any call before `initialize` has succeeded. */
+const NOT_INITIALIZED = 'Bluetooth LE not initialized.'
 const NOT_CONNECTED = 'Not connected.'
 const DISCONNECTED = 'Disconnected.'
 const CONNECTION_TIMEOUT: ConnectFailure = 'Connection timeout.'
@@ -154,6 +156,8 @@ class SimulatedBle implements BleClient {
   private readonly fanout = new NotificationFanout()
   private scan: ScanState | null = null
   private readonly listeners = new Set<() => void>()
+  /** `initialize` has run; until then every other call is refused, as on a phone. */
+  private initialized = false
 
   constructor(readonly scenario: Scenario) {
     this.environment = { ...scenario.environment }
@@ -167,6 +171,7 @@ class SimulatedBle implements BleClient {
 
   async initialize(_options?: InitializeOptions): Promise<void> {
     await this.tick()
+    this.initialized = true
     // On Android 11 and below the stack asks for location with the Bluetooth permissions; the
     // simulated user allows it.
     if (
@@ -180,6 +185,7 @@ class SimulatedBle implements BleClient {
 
   async isEnabled(): Promise<boolean> {
     await this.tick()
+    this.requireInitialized()
     return this.bluetoothOn
   }
 
@@ -188,6 +194,7 @@ class SimulatedBle implements BleClient {
     callback: (result: ScanResult) => void,
   ): Promise<void> {
     await this.tick()
+    this.requireInitialized()
     this.requireRadio()
     this.endScan()
     this.scan = { callback, options: options ?? {}, seen: new Set(), timers: new Set() }
@@ -196,16 +203,19 @@ class SimulatedBle implements BleClient {
 
   async stopLEScan(): Promise<void> {
     await this.tick()
+    this.requireInitialized()
     this.endScan()
   }
 
   async isBonded(deviceId: string): Promise<boolean> {
     await this.tick()
+    this.requireInitialized()
     return this.find(deviceId)?.bonded ?? false
   }
 
   async createBond(deviceId: string, options?: TimeoutOptions): Promise<void> {
     await this.tick()
+    this.requireInitialized()
     this.requireRadio()
     const p = this.find(deviceId)
     if (!p) throw new Error(BOND_FAILED)
@@ -230,6 +240,7 @@ class SimulatedBle implements BleClient {
     options?: ConnectClientOptions,
   ): Promise<void> {
     await this.tick()
+    this.requireInitialized()
     this.requireRadio()
     const p = this.find(deviceId)
     const timeout = options?.timeout ?? 10000
@@ -255,6 +266,7 @@ class SimulatedBle implements BleClient {
 
   async disconnect(deviceId: string): Promise<void> {
     await this.tick()
+    this.requireInitialized()
     const p = this.find(deviceId)
     if (!p?.connected) return
     await this.sleep(this.intervalOf(p))
@@ -263,12 +275,14 @@ class SimulatedBle implements BleClient {
 
   async getServices(deviceId: string): Promise<BleService[]> {
     await this.tick()
+    this.requireInitialized()
     const p = this.requireConnected(deviceId)
     return structuredClone(p.services)
   }
 
   async getMtu(deviceId: string): Promise<number> {
     await this.tick()
+    this.requireInitialized()
     this.requireConnected(deviceId)
     return this.linkSettings.mtu
   }
@@ -280,6 +294,7 @@ class SimulatedBle implements BleClient {
     value: DataView,
   ): Promise<void> {
     await this.tick()
+    this.requireInitialized()
     const p = this.requireConnected(deviceId)
     const found = this.characteristic(p, service, characteristic)
     if (!found?.properties.write && !found?.properties.writeWithoutResponse) {
@@ -304,6 +319,7 @@ class SimulatedBle implements BleClient {
     options?: NotificationOptions,
   ): Promise<void> {
     await this.tick()
+    this.requireInitialized()
     const p = this.requireConnected(deviceId)
     const found = this.characteristic(p, service, characteristic)
     if (!found?.properties.notify && !found?.properties.indicate) {
@@ -321,6 +337,7 @@ class SimulatedBle implements BleClient {
 
   async getConnectedDevices(services: string[]): Promise<BleDevice[]> {
     await this.tick()
+    this.requireInitialized()
     return this.peripherals
       .filter((p) => p.connected)
       .filter(
@@ -509,6 +526,10 @@ class SimulatedBle implements BleClient {
     if (!this.scan) return
     for (const timer of this.scan.timers) clearTimeout(timer)
     this.scan = null
+  }
+
+  private requireInitialized(): void {
+    if (!this.initialized) throw new Error(NOT_INITIALIZED)
   }
 
   private requireRadio(): void {

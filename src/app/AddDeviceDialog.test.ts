@@ -114,4 +114,26 @@ describe('AddDeviceDialog', () => {
     expect(wrapper.emitted('update:isOpen')).toEqual([[false]])
     expect(wrapper.emitted('close')).toHaveLength(1)
   })
+
+  it('shows what the form keeps, also when the typed text only adds a blank', async () => {
+    await mountDialog({ isOpen: true, device: A })
+    await input().setValue('ＬＳＶ１')
+    expect((input().element as HTMLInputElement).value).toBe('LSV1')
+    // The kept VIN does not change, yet the field must drop the blank it displays.
+    await input().setValue('LSV1 ')
+    expect((input().element as HTMLInputElement).value).toBe('LSV1')
+    expect(document.body.textContent).toContain('车架号，可在行驶证或车架上查看')
+  })
+
+  it('holds back a VIN with a Chinese character with the inline message; nothing is sent', async () => {
+    ble.reply(0x4e, reply(0x4f, [0xaa]))
+    await mountDialog({ isOpen: true, device: A })
+    const writes = ble.writes.length
+    await input().setValue('LSVAB1234C567890京')
+    expect(document.body.textContent).toContain('VIN码只能包含17位字母和数字')
+    await new DOMWrapper(document.querySelector('form')!).trigger('submit')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ble.writes.length).toBe(writes)
+    expect(useBoundDevicesStore().getAllDevices).toEqual([])
+  })
 })

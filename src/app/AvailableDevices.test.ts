@@ -14,6 +14,7 @@ import {
   type DeviceManagerController,
 } from '@/connection'
 import AvailableDevices from './AvailableDevices.vue'
+import { useDebugModeStore } from './debugModeStore'
 
 const A = { id: 'c4:5a:12:7e:90:01', name: 'QERNAV-7E9001' }
 const B = { id: 'c4:5a:12:7e:90:02', name: 'HLK-B40-7E9002' }
@@ -127,5 +128,46 @@ describe('AvailableDevices rows', () => {
     expect(button(2).attributes('disabled')).toBeDefined()
     expect(rows[1].text()).toContain('最近连接')
     expect(rows[0].text()).not.toContain('最近连接')
+  })
+})
+
+describe('AvailableDevices long press', () => {
+  async function longPressFirstRow(wrapper: ReturnType<typeof mount>) {
+    const row = wrapper.find('[data-testid="device-row"]')
+    await row.trigger('mousedown', { button: 0, clientX: 10, clientY: 10 })
+    vi.advanceTimersByTime(1000)
+    await row.trigger('mouseup', { button: 0, clientX: 10, clientY: 10 })
+    await flushPromises()
+  }
+
+  it.each([
+    { isDebugMode: false, consoleOpen: false },
+    { isDebugMode: true, consoleOpen: true },
+  ])(
+    'with debug mode $isDebugMode the debug console opens: $consoleOpen',
+    async ({ isDebugMode, consoleOpen }) => {
+      useDebugModeStore().setDebugMode(isDebugMode)
+      const { wrapper, controller } = await mountFace()
+      useDeviceManagerStore().addAvailableDevice(A)
+      await flushPromises()
+
+      await longPressFirstRow(wrapper)
+      expect(controller.debugMode.value).toBe(consoleOpen)
+      expect(wrapper.text().includes(`蓝牙调试 - ${A.name}`)).toBe(consoleOpen)
+    },
+  )
+
+  it('hides an open console once debug mode is switched off', async () => {
+    const debugMode = useDebugModeStore()
+    debugMode.setDebugMode(true)
+    const { wrapper } = await mountFace()
+    useDeviceManagerStore().addAvailableDevice(A)
+    await flushPromises()
+    await longPressFirstRow(wrapper)
+    expect(wrapper.text()).toContain('蓝牙调试')
+
+    debugMode.setDebugMode(false)
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('蓝牙调试')
   })
 })

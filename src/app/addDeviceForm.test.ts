@@ -7,6 +7,7 @@ import {
   isBindFormValid,
   normaliseVinInput,
   submitBinding,
+  vinFieldError,
   type BindDependencies,
 } from './addDeviceForm'
 
@@ -26,13 +27,77 @@ describe('normaliseVinInput', () => {
   it.each([
     ['lsv 1a2b', 'LSV1A2B'],
     ['  lsvab 1234\tc56 78901 ', VIN],
-    ['ＬＳＶ', 'ＬＳＶ'],
+    ['ＬＳＶ１ａ２', 'LSV1A2'],
+    ['LSV\u3000AB', 'LSVAB'],
+    ['ＬＳＶ－１', 'LSV－1'],
+    ['straße', 'STRAßE'],
     [null, ''],
     ['', ''],
   ])('%j becomes %j', (input, expected) => {
     expect(normaliseVinInput(input)).toBe(expected)
   })
 })
+
+/**
+ * What a rider types into the VIN field (raw, before the field's normalisation) against what the
+ * field then shows, its inline message, and the VIN the bind sends (null: nothing is sent).
+ */
+const TYPED_VINS: {
+  name: string
+  typed: string
+  shown: string
+  error: string | null
+  sent: string | null
+}[] = [
+  { name: 'a plain VIN', typed: VIN, shown: VIN, error: null, sent: VIN },
+  { name: 'lower and mixed case', typed: 'lsvAb1234c5678901', shown: VIN, error: null, sent: VIN },
+  { name: 'blanks and a tab', typed: ' LSV AB12\t34C5678901 ', shown: VIN, error: null, sent: VIN },
+  {
+    name: 'full-width letters and digits (Chinese input method)',
+    typed: 'ＬＳＶａｂ１２３４Ｃ５６７８９０１',
+    shown: VIN,
+    error: null,
+    sent: VIN,
+  },
+  {
+    name: 'an ideographic space',
+    typed: 'LSVAB1234\u3000C5678901',
+    shown: VIN,
+    error: null,
+    sent: VIN,
+  },
+  {
+    name: 'a Chinese character',
+    typed: 'LSVAB1234C567890京',
+    shown: 'LSVAB1234C567890京',
+    error: 'VIN码只能包含17位字母和数字',
+    sent: null,
+  },
+  {
+    name: 'an emoji',
+    typed: 'LSVAB1234C56789🚗',
+    shown: 'LSVAB1234C56789🚗',
+    error: 'VIN码只能包含17位字母和数字',
+    sent: null,
+  },
+  {
+    name: 'a NUL character',
+    typed: 'LSVAB1234C567890\u0000',
+    shown: 'LSVAB1234C567890\u0000',
+    error: 'VIN码只能包含17位字母和数字',
+    sent: null,
+  },
+  {
+    name: 'a hyphen',
+    typed: 'LSVAB-1234C567890',
+    shown: 'LSVAB-1234C567890',
+    error: 'VIN码只能包含17位字母和数字',
+    sent: null,
+  },
+  { name: '16 characters', typed: VIN.slice(1), shown: VIN.slice(1), error: null, sent: null },
+  { name: '18 characters', typed: `${VIN}X`, shown: `${VIN}X`, error: null, sent: null },
+  { name: 'nothing', typed: '', shown: '', error: 'VIN码不能为空', sent: null },
+]
 
 describe('isBindFormValid', () => {
   it.each([
@@ -41,6 +106,8 @@ describe('isBindFormValid', () => {
     [`${VIN}X`, '12345678', false],
     ['', '12345678', false],
     [VIN, '1234567', false],
+    ['LSVAB1234C567890京', '12345678', false],
+    ['LSVAB1234C56789\u0000', '12345678', false],
     [VIN, '123456789', false],
   ])('VIN %j with password %j: %s', (vin, password, valid) => {
     expect(isBindFormValid({ vin, password })).toBe(valid)
@@ -158,6 +225,36 @@ describe('submitBinding', () => {
     await submitBinding(form, DEVICE, deps({ success: true, status: 0xaa }, activation))
     expect(records).toEqual([{ vin: VIN, name: DEVICE.name, mac: DEVICE.id, activateTime: time }])
   })
+
+  it.each(TYPED_VINS)(
+    'typed VIN with $name: the field shows it as $shown and sends $sent',
+    async ({ typed, shown, error, sent }) => {
+      const vin = normaliseVinInput(typed)
+      expect(vin).toBe(shown)
+      expect(vinFieldError(vin)).toBe(error)
+      const bind = vi.fn(async () => ({ success: true, status: 0xaa }))
+      const outcome = await submitBinding({ vin, password: '12345678' }, DEVICE, {
+        ...deps({ success: true, status: 0xaa }),
+        sendAddDeviceCommand: bind,
+      })
+      if (sent === null) {
+        expect(outcome).toBe('invalid')
+        expect(bind).not.toHaveBeenCalled()
+        expect(records).toEqual([])
+        // A VIN with other characters is refused by the field's message alone.
+        expect(toasts).toEqual(
+          error === 'VIN码只能包含17位字母和数字'
+            ? []
+            : [{ type: 'warning', position: 'top', message: '请填写完整' }],
+        )
+      } else {
+        expect(outcome).toBe('bound')
+        expect(bind).toHaveBeenCalledWith(DEVICE.id, sent, '12345678')
+        expect(vins).toEqual([sent])
+        expect(records[0].vin).toBe(sent)
+      }
+    },
+  )
 
   it.each([
     {

@@ -2,6 +2,7 @@ import type { QNotifyCreateOptions } from 'quasar'
 import type { CommandResult } from '@/protocol'
 import type { BoundDeviceInput, DeviceEntry } from '@/connection'
 import { UNKNOWN_DEVICE_NAME } from '@/connection'
+import { toRiderText } from '@/platform/bleErrors'
 
 /** Length of a VIN. */
 export const VIN_LENGTH = 17
@@ -20,18 +21,44 @@ export interface BindForm {
   password: string
 }
 
-/** The field's text as the form keeps it: no white space at all, upper case. */
+/** Inline message of a VIN field holding a character other than A-Z and 0-9. */
+export const VIN_CHARACTERS_MESSAGE = 'VIN码只能包含17位字母和数字'
+/** Inline message of an empty VIN field. */
+export const VIN_EMPTY_MESSAGE = 'VIN码不能为空'
+/** The hint under the VIN field. */
+export const VIN_HINT = '车架号，可在行驶证或车架上查看'
+
+/** Full-width ASCII digits and letters, as Chinese input methods type them. */
+const FULL_WIDTH_ALPHANUMERIC = /[\uFF10-\uFF19\uFF21-\uFF3A\uFF41-\uFF5A]/g
+/** Offset from a full-width ASCII character to its half-width form. */
+const FULL_WIDTH_OFFSET = 0xfee0
+const VIN_CHARACTERS = /^[A-Z0-9]*$/
+
+/**
+ * The field's text as the form keeps it: full-width digits and letters made half-width, no white
+ * space at all, ASCII letters in upper case. Anything else stays as typed, so that the field shows
+ * it and `vinFieldError` can refuse it: the controller keeps only one byte per character.
+ */
 export function normaliseVinInput(text: string | number | null | undefined): string {
   return String(text ?? '')
+    .replace(FULL_WIDTH_ALPHANUMERIC, (char) =>
+      String.fromCharCode(char.charCodeAt(0) - FULL_WIDTH_OFFSET),
+    )
     .replace(/\s+/g, '')
-    .toUpperCase()
+    .replace(/[a-z]+/g, (letters) => letters.toUpperCase())
 }
 
-/** A VIN of exactly 17 characters and a password of exactly 8. */
+/** The VIN field's inline message, or null when it shows none. */
+export function vinFieldError(vin: string): string | null {
+  if (!vin) return VIN_EMPTY_MESSAGE
+  return VIN_CHARACTERS.test(vin) ? null : VIN_CHARACTERS_MESSAGE
+}
+
+/** A VIN of exactly 17 letters A-Z and digits and a password of exactly 8 characters. */
 export function isBindFormValid(form: BindForm): boolean {
   return (
-    form.vin.length > 0 &&
     form.vin.length === VIN_LENGTH &&
+    VIN_CHARACTERS.test(form.vin) &&
     form.password.length === BIND_PASSWORD_LENGTH
   )
 }
@@ -128,6 +155,8 @@ export async function submitBinding(
     form.vin.length,
     form.password.length,
   )
+  // A VIN with other characters is held back by the field's own message.
+  if (vinFieldError(form.vin) === VIN_CHARACTERS_MESSAGE) return 'invalid'
   if (!isBindFormValid(form)) {
     deps.notify({ type: 'warning', position: 'top', message: '请填写完整' })
     return 'invalid'
@@ -171,7 +200,7 @@ export async function submitBinding(
     deps.notify({
       type: 'negative',
       position: 'top',
-      message: `添加设备时出错: ${messageOf(error)}`,
+      message: `添加设备时出错: ${toRiderText(messageOf(error))}`,
     })
     return 'error'
   } finally {

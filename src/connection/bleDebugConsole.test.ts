@@ -181,12 +181,12 @@ describe('enableNotifications', () => {
     expect(f.notify).toHaveBeenCalledWith('warning', text)
   })
 
-  it('reports a failed start', async () => {
+  it("reports a failed start in the rider's words", async () => {
     const f = fixture()
     await openOn(f, NOTIFY)
     fake.fail('startNotifications', 'Not connected.')
     await f.console.enableNotifications()
-    expect(f.notify).toHaveBeenCalledWith('negative', '启用通知失败: Not connected.')
+    expect(f.notify).toHaveBeenCalledWith('negative', '启用通知失败: 设备未连接')
   })
 })
 

@@ -1,6 +1,7 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { Notify } from 'quasar'
 import { fromDataView, isPhoneEnvironment, toDataView, useBleClient } from '@/platform/ble'
+import { toRiderText } from '@/platform/bleErrors'
 import {
   byteArrayToHexString,
   calculateCRC16ModBus,
@@ -273,7 +274,7 @@ export function useBleDebugConsole(options: BleDebugConsoleOptions) {
       notify('positive', '通知已启用')
     } catch (error) {
       console.error('启用通知失败:', error)
-      notify('negative', `启用通知失败: ${messageOf(error)}`)
+      notify('negative', `启用通知失败: ${toRiderText(messageOf(error))}`)
     }
   }
 
@@ -339,7 +340,7 @@ export function useBleDebugConsole(options: BleDebugConsoleOptions) {
       notify('positive', '数据发送成功')
     } catch (error) {
       console.error('发送蓝牙数据失败:', error)
-      notify('negative', `发送失败: ${messageOf(error)}`)
+      notify('negative', `发送失败: ${toRiderText(messageOf(error))}`)
     }
   }
 

@@ -396,11 +396,19 @@ describe('connect', () => {
     { method: 'createBond', message: 'Creating bond failed.', toast: '连接失败: 请先完成配对' },
     { method: 'createBond', message: 'Bonding timeout.', toast: null },
     { method: 'isBonded', message: 'Device not found', toast: '连接失败: Device not found' },
+    { method: 'connect', message: 'Bluetooth is disabled.', toast: '连接失败: 蓝牙已关闭' },
+    { method: 'connect', message: 'Disconnected.', toast: '连接失败: 蓝牙连接已断开' },
+    { method: 'isBonded', message: 'Not connected.', toast: '连接失败: 设备未连接' },
   ] as const)('a failing $method ("$message") shows $toast', async ({ method, message, toast }) => {
     const { controller } = await mountControllers()
     ble.bonded = false
     ble.fail(method, message)
     expect(await controller.connectDevice(A)).toBe(false)
+    // The log keeps the client's own words.
+    expect(console.error).toHaveBeenCalledWith(
+      '设备连接失败:',
+      expect.objectContaining({ message }),
+    )
     const shown = toasts().filter((t) => t.type === 'negative')
     expect(shown).toEqual(toast ? [expect.objectContaining({ icon: 'error', message: toast })] : [])
     const registry = useDeviceManagerStore()

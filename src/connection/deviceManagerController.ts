@@ -11,6 +11,7 @@ import {
 import { useRouter } from 'vue-router'
 import { Notify, type QNotifyCreateOptions } from 'quasar'
 import { isPhoneEnvironment, useBleClient, type BleClient, type ScanResult } from '@/platform/ble'
+import { toRiderText } from '@/platform/bleErrors'
 import {
   BLUETOOTH_CHARACTERISTICS,
   BLUETOOTH_SERVICE,
@@ -378,7 +379,7 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
       }, SCAN_DURATION_MS)
     } catch (error) {
       console.error('设备扫描失败:', error)
-      toast({ type: 'negative', message: `设备扫描失败: ${messageOf(error)}` })
+      toast({ type: 'negative', message: `设备扫描失败: ${toRiderText(messageOf(error))}` })
       await stopScanning({ restorePrevious: true, reason: SCAN_STOP_REASONS.FAILED })
     }
   }
@@ -553,7 +554,7 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
       const message = messageOf(error)
       const mapped = Object.hasOwn(CONNECT_FAILURE_TEXTS, message)
         ? CONNECT_FAILURE_TEXTS[message]
-        : message
+        : toRiderText(message)
       if (!silent && mapped !== null) {
         toast({ type: 'negative', icon: 'error', message: `连接失败: ${mapped}` })
       }
@@ -579,7 +580,7 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
       controllerLinkLost(device.id)
     } catch (error) {
       console.error('设备断开连接失败:', error)
-      toast({ type: 'negative', message: `断开连接失败: ${messageOf(error)}` })
+      toast({ type: 'negative', message: `断开连接失败: ${toRiderText(messageOf(error))}` })
       return
     }
     deviceManagerStore.removeConnectedDevice(device.id)

@@ -145,6 +145,24 @@ describe('recent list', () => {
     expect(persistent.getItem(RECENT)).toBe(stored)
   })
 
+  it('loads any stored list as its distinct text ids by latest occurrence, newest ten', async () => {
+    await fc.assert(
+      fc.property(
+        fc.array(fc.oneof(fc.constantFrom(...ids(1, 14), ''), fc.integer(), fc.constant(null)), {
+          maxLength: 60,
+        }),
+        (entries) => {
+          persistent.setItem(RECENT, JSON.stringify(entries))
+          const store = freshStore()
+          store.initialize()
+          const texts = entries.filter((item): item is string => typeof item === 'string' && !!item)
+          const byLatestUse = [...new Set([...texts].reverse())].reverse()
+          expect(store.previouslyConnectedDevices).toEqual(byLatestUse.slice(-10))
+        },
+      ),
+    )
+  })
+
   it('logs an unparsable list', () => {
     persistent.setItem(RECENT, '[oops')
     useDeviceManagerStore().initialize()

@@ -41,15 +41,18 @@ function readStoredAutoConnect(): boolean {
  * Turns a stored recent list into ids the registry can use: text ids only, each once (its latest
  * occurrence wins), the newest ten.
  */
-function normaliseRecentList(value: unknown[]): string[] {
-  const ids: string[] = []
-  for (const item of value) {
-    if (typeof item !== 'string' || item === '') continue
-    const at = ids.indexOf(item)
-    if (at !== -1) ids.splice(at, 1)
-    ids.push(item)
+export function normaliseRecentList(value: readonly unknown[]): string[] {
+  // From the newest end, so each id is taken at its latest occurrence in one pass.
+  const seen = new Set<string>()
+  const newestFirst: string[] = []
+  for (let at = value.length - 1; at >= 0; at--) {
+    if (newestFirst.length === MAX_PREVIOUSLY_CONNECTED_DEVICES) break
+    const item = value[at]
+    if (typeof item !== 'string' || item === '' || seen.has(item)) continue
+    seen.add(item)
+    newestFirst.push(item)
   }
-  return ids.slice(-MAX_PREVIOUSLY_CONNECTED_DEVICES)
+  return newestFirst.reverse()
 }
 
 function persistPreviouslyConnectedDevices(ids: readonly string[]): void {

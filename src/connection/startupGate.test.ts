@@ -227,6 +227,12 @@ describe('runStartupGate', () => {
       error: 'Bluetooth LE not available.',
       toast: '蓝牙初始化失败: Bluetooth LE not available.',
     },
+    {
+      name: 'android, the plugin finds no Bluetooth',
+      platform: 'android',
+      error: 'BLE is not available.',
+      toast: '蓝牙初始化失败: 此手机不支持蓝牙',
+    },
   ])('initialisation error, $name', async (row) => {
     const gate = makeGate({
       platform: row.platform,

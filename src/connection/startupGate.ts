@@ -1,5 +1,6 @@
 import { Dialog, Notify, type QNotifyCreateOptions } from 'quasar'
 import { useBleClient, type BleClient } from '@/platform/ble'
+import { toRiderText } from '@/platform/bleErrors'
 import { usePlatform, type PlatformServices } from '@/platform/services'
 import { usePermissionStore } from './permissionStore'
 import PrivacyDialog from './PrivacyDialog.vue'
@@ -127,7 +128,11 @@ export async function runStartupGate(context: StartupGateContext): Promise<Start
     console.error('蓝牙初始化失败:', error)
     const message = messageOf(error)
     if (message.includes('Permission denied')) locationWarning()
-    else notify({ type: 'negative', message: `${STARTUP_GATE_TEXTS.INIT_FAILED}: ${message}` })
+    else
+      notify({
+        type: 'negative',
+        message: `${STARTUP_GATE_TEXTS.INIT_FAILED}: ${toRiderText(message)}`,
+      })
   }
   return { androidSdkVersion, proceed: true }
 }

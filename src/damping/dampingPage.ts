@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
 import { roundHalfUp } from './angleMath'
+import { toRiderText } from '@/platform/bleErrors'
 import { MODE_CODES, modeForReplyCode, modeNames, modeRanges, type ModeKey } from './dampingTables'
 import {
   ZERO_CURRENTS,
@@ -366,7 +367,7 @@ export function createDampingPage(deps: DampingPageDeps) {
       deps.toast('positive', `${modeNames[mode]}已成功设置`, 'check_circle')
     } catch (error) {
       console.log('应用阻尼设置失败:', error)
-      deps.toast('negative', errorText(error) || '应用阻尼设置失败')
+      deps.toast('negative', toRiderText(errorText(error)) || '应用阻尼设置失败')
     } finally {
       applying.value = false
       deps.hideLoading()

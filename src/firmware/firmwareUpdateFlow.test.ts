@@ -218,6 +218,25 @@ describe('update check', () => {
   })
 
   it.each([
+    '../(001001)QERNAV_01_001_002.bin',
+    'ota/(001001)QERNAV_01_001_002.bin',
+    '/(001001)QERNAV_01_001_002.bin',
+    'ota\\(001001)QERNAV_01_001_002.bin',
+    '(001001)QERNAV_01_001_002..bin',
+    '(001001)QERNAV_01_001_002.bin\u0000',
+    '(001001)QERNAV_01_001_002\n.bin',
+    '(001001)QERNAV_01_001_002\u007f.bin',
+  ])('takes an entry named %j as malformed: no update offered', async (filename) => {
+    const entry = imageEntry({ filename })
+    const { flow, ui } = setup({ routes: { '/api/firmware/list': () => listWith(entry) } })
+    await flow.checkForUpdate()
+    expect(store.updateAvailable).toBe(false)
+    expect(store.latestFirmwareFilename).toBe('')
+    expect(store.remoteVersionCheckSuccess).toBe(false)
+    expect(toasts(ui).at(-1)).toEqual(['negative', '检查更新失败，请检查网络连接或稍后重试'])
+  })
+
+  it.each([
     ['a body that is not JSON', () => new Response('<html>oops</html>')],
     ['a network error', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['a malformed entry', () => json({ firmwares: [null] })],
@@ -312,7 +331,7 @@ describe('update', () => {
   }
 
   it.each([
-    ['android', `external:Android/data/com.tessmaroq.androidapp/files/${OFFERED}`],
+    ['android', `external:${OFFERED}`],
     ['ios', `documents:${OFFERED}`],
   ])('downloads, stores and installs the offered image on %s', async (platform, storedAt) => {
     const s = setup({ platform })
@@ -564,7 +583,7 @@ describe('start-up and version read', () => {
 describe('update screen support', () => {
   const digest = createHash('sha256').update(IMAGE).digest('hex')
   const withDigest = () => listWith(imageEntry({ sha256: digest }))
-  const storedAt = `external:Android/data/com.tessmaroq.androidapp/files/${OFFERED}`
+  const storedAt = `external:${OFFERED}`
   const downloads = (s: ReturnType<typeof setup>) =>
     s.fetch.mock.calls.filter(([url]) => url === `${SERVER}/api/firmware/${OFFERED}`).length
 

@@ -14,6 +14,7 @@ import type { KeepAwake } from '@/platform/keepAwake'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
 import { usePlatform, type AppFiles, type FileArea, type HttpClient } from '@/platform/services'
+import { toRiderText } from '@/platform/bleErrors'
 import { settings } from '@/settings'
 import {
   compareFirmwareVersions,
@@ -68,8 +69,6 @@ export interface FirmwareUpdateFlowOptions {
 export const FIRMWARE_SERVER_TIMEOUT_MS = 5000
 /** The image asked for when the server named none. */
 export const DEFAULT_FIRMWARE_FILENAME = '(001001)VAD_01_001_001.bin'
-/** Folder of the app's files in Android's external storage. */
-export const ANDROID_FILES_DIR = 'Android/data/com.tessmaroq.androidapp/files'
 /** The text of a download that does not match the digest the firmware list gave for it. */
 export const DIGEST_MISMATCH_TEXT = '固件校验失败：文件摘要与服务器公布的不一致'
 
@@ -114,14 +113,29 @@ interface FirmwareListEntry {
   sha256?: unknown
 }
 
-/** Where an image of this name is stored: the documents directory on iOS, external storage elsewhere. */
+/**
+ * Whether an offered file name is a plain file name that can be stored as it stands. A name with
+ * a path in it ("/", "\\", "..") or control characters (NUL among them) makes its list entry
+ * malformed: the server offers no image the app could store.
+ */
+export function isPlainFirmwareFileName(fileName: string): boolean {
+  if (['/', '\\', '..'].some((part) => fileName.includes(part))) return false
+  for (let at = 0; at < fileName.length; at++) {
+    const code = fileName.charCodeAt(at)
+    if (code < 0x20 || code === 0x7f) return false
+  }
+  return true
+}
+
+/**
+ * Where an image of this name is stored: the documents directory on iOS, elsewhere the app's own
+ * folder in external storage ("Android/data/{app id}/files/{name}").
+ */
 export function storedImageLocation(
   platform: string,
   fileName: string,
 ): { area: FileArea; path: string } {
-  return platform === 'ios'
-    ? { area: 'documents', path: fileName }
-    : { area: 'external', path: `${ANDROID_FILES_DIR}/${fileName}` }
+  return { area: platform === 'ios' ? 'documents' : 'external', path: fileName }
 }
 
 /** Standard base64 of bytes, in slices so large images do not overflow the argument list. */
@@ -286,7 +300,9 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
         time: typeof entry.time === 'string' && entry.time ? entry.time : '1分钟',
       })
       const fileName = entry.filename || entry.file || ''
-      if (typeof fileName !== 'string') throw new Error('固件列表条目格式不正确')
+      if (typeof fileName !== 'string' || !isPlainFirmwareFileName(fileName)) {
+        throw new Error(`固件列表条目格式不正确: ${JSON.stringify(fileName)}`)
+      }
       if (!isBinFileName(fileName)) {
         console.log('不是合法的.bin固件文件:', fileName)
         ui.notify('negative', '检测到非法固件文件格式，仅支持.bin格式的固件文件')
@@ -498,8 +514,9 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
       image = await prepareImage(showOverlay)
     } catch (error) {
       console.error('固件升级过程中出错:', error)
-      ui.notify('negative', `固件升级失败: ${messageOf(error)}`)
-      store.finishUpdate(false, messageOf(error))
+      const text = toRiderText(messageOf(error))
+      ui.notify('negative', `固件升级失败: ${text}`)
+      store.finishUpdate(false, text)
       if (overlayShown) ui.hideLoading()
       return false
     }
@@ -522,7 +539,7 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
       ui.notify('warning', result.error ?? UPGRADE_UNCONFIRMED_MESSAGE)
       store.finishUpdate('unconfirmed', result.error ?? UPGRADE_UNCONFIRMED_MESSAGE)
     } else {
-      const error = result.error ?? '未知错误'
+      const error = toRiderText(result.error ?? '未知错误')
       ui.notify('negative', `固件升级失败: ${error}`)
       store.finishUpdate(false, error)
     }

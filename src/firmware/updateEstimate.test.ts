@@ -153,6 +153,7 @@ describe("against the simulator's radio link", () => {
     })
     const id = sim.control.controller().id
     const ready = (async () => {
+      await sim.ble.initialize()
       await sim.ble.connect(id)
       let answered: (at: number) => void = () => {}
       const answer = new Promise<number>((resolve) => (answered = resolve))

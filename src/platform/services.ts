@@ -14,8 +14,9 @@ import type { KeepAwake } from './keepAwake'
 export interface AppFiles {
   /**
    * Writes base64 data (replacing an earlier file) and answers the full path or URI of the file.
-   * `area` "documents" is the app's documents directory (iOS); "external" is external storage
-   * (Android; the browser keeps both in IndexedDB).
+   * `area` "documents" is the app's documents directory (iOS); "external" is the app's own folder
+   * in external storage, "Android/data/{app id}/files" (Android; the browser keeps both in
+   * IndexedDB).
    */
   writeBase64(area: FileArea, path: string, base64: string): Promise<string>
   /** Reads a file whole as base64 text. */

@@ -125,6 +125,7 @@ export async function connectSimulator(
   const sim = createSimulator({ name: 'quiet', ...options })
   setBleClient(sim.ble)
   const id = sim.control.controller().id
+  await settle(sim.ble.initialize())
   // As the device manager does: the disconnect callback tells the controller's link.
   await settle(sim.ble.connect(id, controllerLinkLost))
   await settle(ensureNotificationsEnabled(id))

@@ -6,9 +6,9 @@ export type FilesystemLike = Pick<FilesystemPlugin, 'writeFile' | 'readFile'>
 
 const DIRECTORIES: Record<FileArea, Directory> = {
   documents: Directory.Documents,
-  // The root of shared external storage: callers name the app's own folder
-  // ("Android/data/{app id}/files/..."), which needs no storage permission.
-  external: Directory.ExternalStorage,
+  // The app's own folder in external storage ("Android/data/{app id}/files"): unlike the root of
+  // shared storage it needs no storage permission on any Android version.
+  external: Directory.External,
 }
 
 /** Refuses paths that could leave the storage area. */

@@ -31,11 +31,8 @@ function fakeFilesystem() {
 describe('app files', () => {
   it.each([
     ['documents', '(001001)VAD_01_001_001.bin', Directory.Documents],
-    [
-      'external',
-      'Android/data/com.tessmaroq.androidapp/files/(001001)VAD_01_001_001.bin',
-      Directory.ExternalStorage,
-    ],
+    // The app's own external folder, which needs no storage permission.
+    ['external', '(001001)VAD_01_001_001.bin', Directory.External],
   ] as const)('writes %s files to their directory and reads them back', async (area, path, dir) => {
     const { fs, files } = fakeFilesystem()
     const appFiles = createFilesystemFiles(fs)
@@ -53,21 +50,16 @@ describe('app files', () => {
     expect(text).toBe(Buffer.from(bytes).toString('base64'))
   })
 
-  it.each([
-    '../a.bin',
-    'Android/data/com.tessmaroq.androidapp/files/../../../x.bin',
-    '/etc/passwd',
-    'a//b.bin',
-    './a.bin',
-    'a\\..\\b.bin',
-    '',
-  ])('refuses the path %j that could leave its area', async (path) => {
-    const { fs, files } = fakeFilesystem()
-    await expect(createFilesystemFiles(fs).writeBase64('external', path, 'AA==')).rejects.toThrow(
-      `非法的文件路径: ${path}`,
-    )
-    expect(files.size).toBe(0)
-  })
+  it.each(['../a.bin', '../../../x.bin', '/etc/passwd', 'a//b.bin', './a.bin', 'a\\..\\b.bin', ''])(
+    'refuses the path %j that could leave its area',
+    async (path) => {
+      const { fs, files } = fakeFilesystem()
+      await expect(createFilesystemFiles(fs).writeBase64('external', path, 'AA==')).rejects.toThrow(
+        `非法的文件路径: ${path}`,
+      )
+      expect(files.size).toBe(0)
+    },
+  )
 
   it.each(['(001001)VAD_01_001_001.bin', 'Android/data/x/files/a..b.bin'])(
     'accepts the path %j',
