@@ -72,9 +72,30 @@ describe('UpdateProgress', () => {
       vi.advanceTimersByTime(250)
       await w.setProps({ status: status('data', sent) })
     }
-    expect(text(w, 'update-speed')).toBe('1.7 KB/s')
+    expect(text(w, 'update-speed')).toBe('1.8 KB/s')
     await w.setProps({ status: status('verification', TOTAL) })
     expect(text(w, 'update-remaining')).toBe('即将完成')
+  })
+
+  it('coming back in the middle of the data, the report already there is not timed', async () => {
+    const w = mountProgress({ status: status('data', 4096), percent: 39 })
+    vi.advanceTimersByTime(300)
+    await w.setProps({ status: status('data', 5120) })
+    expect(text(w, 'update-speed')).toBe('—')
+    vi.advanceTimersByTime(1000)
+    await w.setProps({ status: status('data', 6144) })
+    expect(text(w, 'update-speed')).toBe('1.0 KB/s')
+  })
+
+  it('times the data from its start, not from the request before it', async () => {
+    const w = mountProgress({ status: null })
+    await w.setProps({ status: status('request') })
+    vi.advanceTimersByTime(5000)
+    await w.setProps({ status: status('information') })
+    await w.setProps({ status: status('data', 0) })
+    vi.advanceTimersByTime(2000)
+    await w.setProps({ status: status('data', 2048) })
+    expect(text(w, 'update-speed')).toBe('1.0 KB/s')
   })
 
   it('offers the cancel only when allowed, and says so when pressed', async () => {
