@@ -28,6 +28,7 @@ test.describe('a firmware update that owns the link', () => {
     // machine is.
     await sim(page, 'delayReplies', [0xf1], 600)
     await actionButton(page).click()
+    await page.getByTestId('update-confirm-sheet').getByRole('button', { name: '开始升级' }).click()
     await expect(actionButton(page)).toHaveText(/升级中（([1-9]\d?)%）/, { timeout: 20_000 })
 
     await nav(page, '首页')
