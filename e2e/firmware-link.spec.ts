@@ -22,12 +22,13 @@ test.describe('a firmware update that owns the link', () => {
     await bindAndOpenHome(page)
     await nav(page, '固件升级')
     await expect(page).toHaveURL(/#\/firmware$/)
-    await expect(toast(page, '检测固件更新成功')).toBeVisible()
+    // The check's own success toast may give way to the bind's; the button says it is done.
     await expect(actionButton(page)).toBeEnabled()
     // Slow acknowledgements keep the update running through the whole walk, however fast the
     // machine is.
     await sim(page, 'delayReplies', [0xf1], 600)
     await actionButton(page).click()
+    await page.getByTestId('update-confirm-sheet').getByRole('button', { name: '开始升级' }).click()
     await expect(actionButton(page)).toHaveText(/升级中（([1-9]\d?)%）/, { timeout: 20_000 })
 
     await nav(page, '首页')

@@ -14,7 +14,14 @@ async function bindAndOpenFirmware(page: Page) {
   await expect(page.getByTestId('page-title')).toHaveText('固件升级')
 }
 
-const actionButton = (page: Page) => page.getByRole('button', { name: /立即升级|升级中/ })
+const actionButton = (page: Page) =>
+  page.getByRole('button', { name: /立即升级|升级中|已是最新版本/ })
+
+/** "立即升级" asks first; "开始升级" in the sheet starts the update. */
+async function startUpdate(page: Page) {
+  await actionButton(page).click()
+  await page.getByTestId('update-confirm-sheet').getByRole('button', { name: '开始升级' }).click()
+}
 
 test.describe('firmware update', () => {
   test('finds the offered update, installs it with rising progress and then shows the new version', async ({
@@ -31,7 +38,7 @@ test.describe('firmware update', () => {
     await expect(actionButton(page)).toBeEnabled()
     await shot(page, 'offer')
 
-    await actionButton(page).click()
+    await startUpdate(page)
     const seen: number[] = []
     await expect
       .poll(
@@ -55,7 +62,7 @@ test.describe('firmware update', () => {
     })
     await expect(page.getByText('当前已是最新版本')).toBeVisible()
     await expect(page.getByText('可用更新')).toHaveCount(0)
-    await expect(actionButton(page)).toHaveText(/立即升级/)
+    await expect(actionButton(page)).toHaveText(/已是最新版本/)
     await expect(actionButton(page)).toBeDisabled()
     const state = await sim<{ firmwareVersion: string }>(page, 'controller')
     expect(state.firmwareVersion).toBe(NEW)
@@ -76,7 +83,7 @@ test.describe('firmware update', () => {
     })
     await bindAndOpenFirmware(page)
     await expect(page.getByText('最新固件版本：(001001)QERNAV_01_001_009')).toBeVisible()
-    await actionButton(page).click()
+    await startUpdate(page)
     const failure = toast(page, '固件升级失败: 下载固件失败: 404')
     await expect(failure).toBeVisible()
     await shot(page, 'download-404')
@@ -98,7 +105,7 @@ test('in debug mode a picked local image is installed', async ({ page }) => {
   await expect(toast(page, '已选择固件文件: (001001)QERNAV_01_001_007.bin')).toBeVisible()
   await expect(page.getByRole('button', { name: '清除选择' })).toBeVisible()
   await shot(page, 'debug-local')
-  await actionButton(page).click()
+  await startUpdate(page)
   await expect(toast(page, '固件升级成功！')).toBeVisible({ timeout: 40_000 })
   await expect(page.getByText('固件版本：(001001)QERNAV_01_001_007', { exact: true })).toBeVisible({
     timeout: 15_000,

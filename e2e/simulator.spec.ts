@@ -85,6 +85,7 @@ test.describe('simulator in the browser', () => {
     await page.getByRole('button', { name: '固件升级' }).click()
     await expect(page.getByText('有新版本')).toBeVisible()
     await page.getByRole('button', { name: '立即升级' }).click()
+    await page.getByRole('button', { name: '开始升级' }).click()
     await expect(page.getByText('固件升级成功！')).toBeVisible({ timeout: 90_000 })
     await expect(page.getByText('当前已是最新版本')).toBeVisible()
     await shot(page, 'journey-updated')

@@ -168,3 +168,26 @@ export async function expectTapTargets(page: Page, where: string, scope?: string
     `tap targets under ${MIN_TAP_PX} px on ${where}`,
   ).toEqual([])
 }
+
+/** A first start on the quiet scenario, then the firmware page, once its update check is in. */
+export async function bindAndOpenFirmware(page: Page): Promise<void> {
+  await bindAndOpenHome(page)
+  await page.getByTestId('bottom-nav').getByRole('button', { name: '固件升级' }).click()
+  await expect(page).toHaveURL(/#\/firmware$/)
+  await expect(page.getByTestId('page-title')).toHaveText('固件升级')
+  // The check's success toast may give way to another; the button is enabled once it is in.
+  await expect(page.getByRole('button', { name: '立即升级' })).toBeEnabled()
+}
+
+/**
+ * Fails unless the element's box is at least 44 × 44 CSS pixels (a gloved finger's target). It
+ * waits for the box to reach that size, as dialogs scale in when they open.
+ */
+export async function expectTapTarget(target: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      const box = await target.boundingBox()
+      return box ? Math.min(box.width, box.height) : 0
+    })
+    .toBeGreaterThanOrEqual(44)
+}

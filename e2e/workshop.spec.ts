@@ -29,7 +29,8 @@ test.describe('workshop: fault log and diagnostic report', () => {
     await dialog.getByRole('textbox', { name: 'VIN码' }).fill(VIN)
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(page).toHaveURL(/#\/damping$/)
-    await expect(toast(page, '成功获取设备信息')).toBeVisible()
+    // The currents come last in the first refresh, after the version read.
+    await expect(page.getByTestId('overview-currents')).toContainText('1.200 A')
 
     const faultLine = page.getByTestId('overview-fault')
     await sim(page, 'setController', { faultCode: 0x35 })

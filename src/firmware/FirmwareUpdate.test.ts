@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { QLayout, QPageContainer, Quasar } from 'quasar'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, ref } from 'vue'
 import { useDebugModeStore } from '@/app/shell/debugModeStore'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
 import FirmwareUpdate from './FirmwareUpdate.vue'
@@ -10,12 +10,28 @@ import { startFresh } from '@/platform/testing/freshStart'
 const flow = vi.hoisted(() => ({
   initialize: vi.fn(async () => {}),
   runUpdate: vi.fn(async () => {}),
+  planUpdate: vi.fn(async () => ({
+    currentVersion: '(001001)QERNAV_01_001_001',
+    newVersion: '(001001)QERNAV_01_001_002',
+    sizeBytes: 16384,
+    link: { mtu: 247, intervalMs: 30 },
+    expectedMs: 9390,
+  })),
+  cancelUpdate: vi.fn(() => true),
   pickLocalFile: vi.fn(async () => {}),
   clearLocalFile: vi.fn(),
 }))
 vi.mock('./firmwareUpdateFlow', () => ({ createFirmwareUpdateFlow: () => flow }))
+const visibility = vi.hoisted(() => ({
+  state: null as unknown as { value: DocumentVisibilityState },
+}))
+vi.mock('@vueuse/core', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@vueuse/core')>()),
+  useDocumentVisibility: () => visibility.state,
+}))
 
 beforeEach(() => {
+  visibility.state = ref<DocumentVisibilityState>('visible')
   startFresh({ timers: false })
   vi.clearAllMocks()
 })
@@ -24,13 +40,24 @@ async function mountPage() {
   const host = defineComponent(
     () => () => h(QLayout, null, () => h(QPageContainer, null, () => h(FirmwareUpdate))),
   )
-  const wrapper = mount(host, { global: { plugins: [Quasar] } })
+  const wrapper = mount(host, { global: { plugins: [Quasar] }, attachTo: document.body })
   await flushPromises()
   return wrapper
 }
 
 const actionButton = (w: Awaited<ReturnType<typeof mountPage>>) =>
-  w.findAll('button').find((b) => /立即升级|升级中/.test(b.text()))!
+  w.findAll('button').find((b) => /立即升级|升级中|已是最新版本/.test(b.text()))!
+
+/** A button of a dialog (dialogs render outside the page). */
+function dialogButton(label: string): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>('.q-dialog button')].find(
+    (b) => b.textContent?.trim() === label,
+  )
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
 
 describe('FirmwareUpdate', () => {
   it('runs the start-up once when shown', async () => {
@@ -78,7 +105,9 @@ describe('FirmwareUpdate', () => {
       const w = await mountPage()
       expect(actionButton(w).attributes('disabled') === undefined).toBe(enabled)
       await actionButton(w).trigger('click')
-      expect(flow.runUpdate).toHaveBeenCalledTimes(enabled ? 1 : 0)
+      await flushPromises()
+      expect(flow.planUpdate).toHaveBeenCalledTimes(enabled ? 1 : 0)
+      expect(flow.runUpdate).not.toHaveBeenCalled()
     },
   )
 
@@ -92,9 +121,102 @@ describe('FirmwareUpdate', () => {
     store.finishUpdate(true)
     store.updateAvailable = false
     await flushPromises()
-    expect(actionButton(w).text()).toContain('立即升级')
+    expect(actionButton(w).text()).toContain('已是最新版本')
+    expect(actionButton(w).attributes('disabled')).toBeDefined()
     expect(w.text()).toContain('当前已是最新版本')
     expect(w.text()).not.toContain('可用更新')
+    // Until a check finds a newer version.
+    store.finishCheckingUpdate(true, '(001001)QERNAV_01_001_003')
+    await flushPromises()
+    expect(actionButton(w).text()).toContain('立即升级')
+  })
+
+  function readyToUpdate() {
+    const store = useFirmwareUpdateStore()
+    store.setDeviceInfo({ deviceId: 'AA', deviceName: 'QERNAV-01' })
+    store.updateAvailable = true
+    store.versionReadSuccess = true
+    store.remoteVersionCheckSuccess = true
+    return store
+  }
+
+  it.each([
+    ['开始升级', 1],
+    ['取消', 0],
+  ])('"立即升级" asks first; "%s" starts the update %i time(s)', async (label, runs) => {
+    readyToUpdate()
+    const w = await mountPage()
+    await actionButton(w).trigger('click')
+    await flushPromises()
+    const sheet = document.querySelector('[data-testid="update-confirm-sheet"]')
+    expect(sheet?.textContent).toContain('约10秒')
+    expect(sheet?.textContent).toContain('16.0 KB')
+    dialogButton(label)!.click()
+    await flushPromises()
+    expect(flow.runUpdate).toHaveBeenCalledTimes(runs)
+  })
+
+  it('shows the phase while updating and cancels only after the question is confirmed', async () => {
+    const store = readyToUpdate()
+    store.startUpdate()
+    store.setTransferStatus({ phase: 'data', bytesSent: 1024, totalBytes: 4096, percent: 24 })
+    const w = await mountPage()
+    expect(w.find('[data-testid="update-phase"]').text()).toBe('传输固件数据')
+    await w.find('[data-testid="cancel-update"]').trigger('click')
+    await flushPromises()
+    expect(document.body.textContent).toContain('确定要取消本次固件升级吗？')
+    dialogButton('继续升级')!.click()
+    await flushPromises()
+    expect(flow.cancelUpdate).not.toHaveBeenCalled()
+    await w.find('[data-testid="cancel-update"]').trigger('click')
+    await flushPromises()
+    dialogButton('取消升级')!.click()
+    await flushPromises()
+    expect(flow.cancelUpdate).toHaveBeenCalledTimes(1)
+    // Past the point of no return the cancel goes away.
+    store.setTransferStatus({
+      phase: 'verification',
+      bytesSent: 4096,
+      totalBytes: 4096,
+      percent: 99,
+    })
+    await flushPromises()
+    expect(w.find('[data-testid="cancel-update"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['fails while away', false, '等待固件数据响应超时', true],
+    ['succeeds while away', true, '', false],
+  ])('an update that %s shows a notice on return: %s', async (_case, success, error, notice) => {
+    const store = readyToUpdate()
+    store.startUpdate()
+    await mountPage()
+    visibility.state.value = 'hidden'
+    await flushPromises()
+    store.finishUpdate(success, error)
+    visibility.state.value = 'visible'
+    await flushPromises()
+    const dialog = document.querySelector('[data-testid="background-failure-dialog"]')
+    expect(dialog !== null).toBe(notice)
+    if (notice) {
+      expect(dialog?.textContent).toContain(`应用在后台期间固件升级失败：${error}`)
+      dialogButton('知道了')!.click()
+      await flushPromises()
+      await new Promise((resolve) => setTimeout(resolve, 400))
+      expect(document.querySelector('[data-testid="background-failure-dialog"]')).toBeNull()
+    }
+  })
+
+  it('a failure seen before leaving is not reported again on return', async () => {
+    const store = readyToUpdate()
+    store.startUpdate()
+    store.finishUpdate(false, '等待固件数据响应超时')
+    await mountPage()
+    visibility.state.value = 'hidden'
+    await flushPromises()
+    visibility.state.value = 'visible'
+    await flushPromises()
+    expect(document.querySelector('[data-testid="background-failure-dialog"]')).toBeNull()
   })
 
   it('offers the local file only in debug mode and shows a pick with its clear button', async () => {

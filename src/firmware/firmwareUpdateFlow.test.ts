@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHash } from 'node:crypto'
 import { createPinia, setActivePinia } from 'pinia'
 import type { AppFiles, FileArea, HttpClient } from '@/platform/services'
+import { noKeepAwake, type KeepAwake } from '@/platform/keepAwake'
 import { useBluetoothNotificationStore, type TransferResult } from '@/protocol'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
+import type { TransferOptions, TransferStatus } from './transferPhase'
 import {
   DIGEST_MISMATCH_TEXT,
   clearOfferedDigests,
@@ -20,6 +22,11 @@ const RUNNING = '(001001)QERNAV_01_001_001'
 const OFFERED = '(001001)QERNAV_01_001_002.bin'
 const IMAGE = Uint8Array.from([0xde, 0xad, 0xbe, 0xef, 0x00, 0x01])
 const IMAGE_HEX = 'DEADBEEF0001'
+/** Every transfer is handed the update's abort signal and a status listener. */
+const TRANSFER_OPTIONS = expect.objectContaining({
+  signal: expect.any(AbortSignal),
+  onStatus: expect.any(Function),
+})
 
 class MemoryFiles implements AppFiles {
   readonly data = new Map<string, string>()
@@ -51,7 +58,15 @@ const imageEntry = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-function setup(options: { routes?: Record<string, Route>; platform?: string } = {}) {
+function setup(
+  options: {
+    routes?: Record<string, Route>
+    platform?: string
+    keepAwake?: KeepAwake
+    mtu?: number
+    highPriority?: boolean
+  } = {},
+) {
   const routes: Record<string, Route> = {
     '/api/firmware/list': () => listWith(imageEntry()),
     [`/api/firmware/${OFFERED}`]: () => new Response(IMAGE),
@@ -91,6 +106,9 @@ function setup(options: { routes?: Record<string, Route>; platform?: string } = 
     http,
     serverUrl: SERVER,
     platformName: async () => options.platform ?? 'android',
+    keepAwake: options.keepAwake ?? noKeepAwake,
+    getMtu: async () => options.mtu ?? 247,
+    highPriorityGranted: () => options.highPriority ?? false,
   })
   return { flow, fetch, files, ui, protocol }
 }
@@ -338,7 +356,7 @@ describe('update', () => {
       IMAGE_HEX,
       OFFERED,
       expect.any(Function),
-      { signal: expect.any(AbortSignal), onStatus: expect.any(Function) },
+      TRANSFER_OPTIONS,
     )
     expect(progress).toEqual([0, 50, 99, 100])
     expect(store.updating).toBe(false)
@@ -391,7 +409,7 @@ describe('update', () => {
       IMAGE_HEX,
       name,
       expect.any(Function),
-      { signal: expect.any(AbortSignal), onStatus: expect.any(Function) },
+      TRANSFER_OPTIONS,
     )
   })
 
@@ -456,7 +474,7 @@ describe('update', () => {
       '010203',
       'firmware.bin',
       expect.any(Function),
-      { signal: expect.any(AbortSignal), onStatus: expect.any(Function) },
+      TRANSFER_OPTIONS,
     )
   })
 
@@ -488,7 +506,7 @@ describe('update', () => {
       hex,
       name,
       expect.any(Function),
-      { signal: expect.any(AbortSignal), onStatus: expect.any(Function) },
+      TRANSFER_OPTIONS,
     )
     // The check at the end takes the overlay down.
     expect(s.ui.hideLoading).toHaveBeenCalled()
@@ -558,5 +576,239 @@ describe('start-up and version read', () => {
     expect(toasts(s.ui)).toEqual(expected)
     expect(s.protocol.readVersionInfo).toHaveBeenCalledTimes(read ? 1 : 0)
     if (read) expect(useFirmwareUpdateStore().versionReadSuccess).toBe(false)
+  })
+})
+
+describe('update screen support', () => {
+  const digest = createHash('sha256').update(IMAGE).digest('hex')
+  const withDigest = () => listWith(imageEntry({ sha256: digest }))
+  const storedAt = `external:${OFFERED}`
+  const downloads = (s: ReturnType<typeof setup>) =>
+    s.fetch.mock.calls.filter(([url]) => url === `${SERVER}/api/firmware/${OFFERED}`).length
+
+  /** A transfer that reports its phases, sends packets of 1024 bytes and stops between them when aborted. */
+  function packetTransfer(packets: number, onPacket?: (index: number) => void) {
+    return async (
+      _id: string,
+      _hex: string,
+      _name: string,
+      progress?: (p: number) => void,
+      options?: TransferOptions,
+    ): Promise<TransferResult> => {
+      const total = packets * 1024
+      const status = (phase: TransferStatus['phase'], bytesSent: number) =>
+        options?.onStatus?.({ phase, bytesSent, totalBytes: total, percent: 0 })
+      status('request', 0)
+      status('information', 0)
+      for (let i = 1; i <= packets; i++) {
+        if (options?.signal?.aborted) return { success: false, error: '已取消升级' }
+        await Promise.resolve()
+        status('data', i * 1024)
+        progress?.(Math.floor((i / packets) * 99))
+        onPacket?.(i)
+      }
+      status('verification', total)
+      onPacket?.(packets + 1)
+      status('applying', total)
+      return { success: true }
+    }
+  }
+
+  describe('keeping the screen awake', () => {
+    const keepAwake = () => {
+      const events: string[] = []
+      const lock: KeepAwake = {
+        acquire: vi.fn(async () => {
+          events.push(`acquire updating=${store.updating}`)
+        }),
+        release: vi.fn(async () => {
+          events.push(`release updating=${store.updating}`)
+        }),
+      }
+      return { lock, events }
+    }
+
+    it.each([
+      ['a successful transfer', {}, '成功'],
+      [
+        'a refused transfer',
+        { result: { success: false, error: '设备不允许升级: 设备拒绝升级' } },
+        '失败',
+      ],
+      ['a transfer that throws', { throws: true }, '失败'],
+      [
+        'a failed download',
+        { download: () => new Response('', { status: 404, statusText: 'Not Found' }) },
+        '失败',
+      ],
+      ['a cancel before the transfer', { cancelEarly: true }, '失败'],
+    ] as const)('is held through %s and released at its end', async (_case, how, status) => {
+      const { lock, events } = keepAwake()
+      const s = setup({
+        keepAwake: lock,
+        routes: 'download' in how ? { [`/api/firmware/${OFFERED}`]: how.download } : {},
+      })
+      await s.flow.checkForUpdate()
+      if ('result' in how) s.protocol.performOtaUpdate.mockResolvedValue(how.result)
+      if ('throws' in how) s.protocol.performOtaUpdate.mockRejectedValue(new Error('boom'))
+      const running = s.flow.runUpdate()
+      if ('cancelEarly' in how) expect(s.flow.cancelUpdate()).toBe(true)
+      await running
+      expect(events).toEqual(['acquire updating=true', 'release updating=false'])
+      expect(store.lastUpdateRecord?.status).toBe(status)
+    })
+
+    it('an update still runs where the screen cannot be kept on', async () => {
+      const s = setup({
+        keepAwake: { acquire: async () => {}, release: async () => {} },
+      })
+      await s.flow.checkForUpdate()
+      await s.flow.runUpdate()
+      expect(store.lastUpdateRecord?.status).toBe('成功')
+    })
+  })
+
+  describe('cancel', () => {
+    it('stops between packets, records the failure with "已取消升级" and checks again', async () => {
+      const s = setup()
+      await s.flow.checkForUpdate()
+      const sent: number[] = []
+      s.protocol.performOtaUpdate.mockImplementation(
+        packetTransfer(8, (i) => {
+          sent.push(i)
+          if (i === 3) expect(s.flow.cancelUpdate()).toBe(true)
+        }),
+      )
+      s.ui.notify.mockClear()
+      await s.flow.runUpdate()
+      expect(sent).toEqual([1, 2, 3])
+      expect(store.updating).toBe(false)
+      expect(store.transferStatus).toBeNull()
+      expect(store.lastUpdateRecord).toMatchObject({ status: '失败' })
+      expect(store.lastUpdateError).toBe('已取消升级')
+      expect(store.currentVersion).toBe(RUNNING)
+      expect(toasts(s.ui)[0]).toEqual(['negative', '固件升级失败: 已取消升级'])
+      expect(s.protocol.readVersionInfo).toHaveBeenCalled()
+    })
+
+    it('is refused once the controller checks the image, and the update goes on', async () => {
+      const s = setup()
+      await s.flow.checkForUpdate()
+      const answers: boolean[] = []
+      s.protocol.performOtaUpdate.mockImplementation(
+        packetTransfer(2, (i) => {
+          if (i === 3) answers.push(s.flow.cancelUpdate())
+        }),
+      )
+      await s.flow.runUpdate()
+      expect(answers).toEqual([false])
+      expect(store.lastUpdateRecord?.status).toBe('成功')
+    })
+
+    it('asked during the download, nothing is sent to the controller', async () => {
+      const s = setup()
+      await s.flow.checkForUpdate()
+      const running = s.flow.runUpdate()
+      s.flow.cancelUpdate()
+      await running
+      expect(s.protocol.performOtaUpdate).not.toHaveBeenCalled()
+      expect(store.lastUpdateError).toBe('已取消升级')
+    })
+
+    it('without a running update there is nothing to cancel', () => {
+      const s = setup()
+      expect(s.flow.cancelUpdate()).toBe(false)
+    })
+  })
+
+  it('keeps each status report of the running transfer for the screen', async () => {
+    const s = setup()
+    await s.flow.checkForUpdate()
+    const seen: string[] = []
+    s.protocol.performOtaUpdate.mockImplementation(
+      packetTransfer(2, () => {
+        seen.push(`${store.transferStatus?.phase}:${store.transferStatus?.bytesSent}`)
+      }),
+    )
+    await s.flow.runUpdate()
+    expect(seen).toEqual(['data:1024', 'data:2048', 'verification:2048'])
+    expect(store.transferStatus).toBeNull()
+  })
+
+  describe('a stored image whose SHA-256 matches the list', () => {
+    it('is not downloaded again on a second attempt', async () => {
+      const s = setup({ routes: { '/api/firmware/list': withDigest } })
+      await s.flow.checkForUpdate()
+      s.protocol.performOtaUpdate.mockResolvedValueOnce({
+        success: false,
+        error: '等待固件数据响应超时',
+      })
+      await s.flow.runUpdate()
+      await s.flow.runUpdate()
+      expect(downloads(s)).toBe(1)
+      expect(s.protocol.performOtaUpdate).toHaveBeenCalledTimes(2)
+      expect(s.protocol.performOtaUpdate.mock.calls[1][1]).toBe(IMAGE_HEX)
+    })
+
+    it.each([
+      [
+        'the stored file differs',
+        (files: MemoryFiles) => files.data.set(storedAt, 'AAAA'),
+        withDigest,
+      ],
+      [
+        'the stored file is not base64',
+        (files: MemoryFiles) => files.data.set(storedAt, '%%%'),
+        withDigest,
+      ],
+      ['the list gives no digest', () => {}, () => listWith(imageEntry())],
+    ])('is downloaded anew when %s', async (_case, spoil, list) => {
+      const s = setup({ routes: { '/api/firmware/list': list } })
+      await s.flow.checkForUpdate()
+      await s.flow.runUpdate()
+      spoil(s.files)
+      await s.flow.runUpdate()
+      expect(downloads(s)).toBe(2)
+      expect(s.protocol.performOtaUpdate.mock.calls[1][1]).toBe(IMAGE_HEX)
+    })
+  })
+
+  describe('the plan shown before the update', () => {
+    it.each([
+      // size in the list (bytes), mtu, platform, high priority, interval, expected ms
+      [16384, 247, 'android', false, 30, 270 + 16 * 570],
+      [16384, 247, 'android', true, 15, 135 + 16 * 285],
+      [102400, 23, 'ios', false, 30, 390 + 100 * 3150],
+    ])(
+      '%i bytes at MTU %i on %s, high priority %s: %i ms interval, %i ms',
+      async (bytes, mtu, platform, highPriority, intervalMs, ms) => {
+        const s = setup({
+          mtu,
+          platform,
+          highPriority,
+          routes: { '/api/firmware/list': () => listWith(imageEntry({ size: bytes })) },
+        })
+        await s.flow.checkForUpdate()
+        const plan = await s.flow.planUpdate()
+        expect(plan).toMatchObject({
+          currentVersion: RUNNING,
+          newVersion: '1.0.2',
+          sizeBytes: bytes,
+          link: { mtu, intervalMs },
+          expectedMs: ms,
+        })
+      },
+    )
+
+    it('for a picked local image takes its exact size and name', async () => {
+      const s = setup()
+      store.setLocalFirmwareFile(
+        Buffer.alloc(3000).toString('base64'),
+        '(001001)QERNAV_01_001_007.bin',
+      )
+      const plan = await s.flow.planUpdate()
+      expect(plan.sizeBytes).toBe(3000)
+      expect(plan.newVersion).toBe('(001001)QERNAV_01_001_007')
+    })
   })
 })

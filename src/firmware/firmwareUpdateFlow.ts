@@ -1,12 +1,16 @@
 import {
+  TRANSFER_ABORTED_MESSAGE,
   UPGRADE_UNCONFIRMED_MESSAGE,
   base64ToHexImplicit,
   ensureNotificationAndVin,
   performOtaUpdate,
   readVersionInfo,
+  setDeviceType,
   useBluetoothNotificationStore,
   type TransferResult,
 } from '@/protocol'
+import { useBleClient } from '@/platform/ble'
+import type { KeepAwake } from '@/platform/keepAwake'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
 import { usePlatform, type AppFiles, type FileArea, type HttpClient } from '@/platform/services'
@@ -21,6 +25,9 @@ import {
 } from './versionCompare'
 import { messageOf } from '@/platform/errorMessage'
 import type { ToastKind } from '@/platform/toast'
+import { canCancelIn } from './transferPhase'
+import { assumedIntervalMs, estimateTransferMs, type LinkFigures } from './updateEstimate'
+import { base64ToBytes, bytesToBase64 } from '@/platform/base64'
 
 export type FirmwareToastType = ToastKind
 
@@ -44,6 +51,15 @@ export interface FirmwareUpdateFlowOptions {
   protocol?: Partial<FirmwareProtocol>
   files?: AppFiles
   http?: HttpClient
+  /** Keeps the screen on during an update; the platform's by default. */
+  keepAwake?: KeepAwake
+  /** The link's MTU; the Bluetooth client's by default. */
+  getMtu?: (deviceId: string) => Promise<number>
+  /**
+   * Whether Android gives the transfer a high-priority link (a shorter interval). Yes by default:
+   * the transfer asks for it, and Android grants it unless the radio is busy elsewhere.
+   */
+  highPriorityGranted?: () => boolean
   /** The platform's name ("ios", "android", "web"); decides where the image is stored. */
   platformName?: () => Promise<string>
   /** Base address of the firmware server; the setting by default. */
@@ -65,10 +81,31 @@ export const DIGEST_MISMATCH_TEXT = '固件校验失败：文件摘要与服务�
  */
 const offeredDigests = new Map<string, string>()
 
-/** Forgets the digests of earlier lists (tests). */
+/** Sizes in bytes the firmware list gave, by file name: the store keeps only the MB text. */
+const offeredSizes = new Map<string, number>()
+
+/** Forgets the digests and sizes of earlier lists (tests). */
 export function clearOfferedDigests(): void {
   offeredDigests.clear()
+  offeredSizes.clear()
 }
+
+/** What the confirmation before an update shows. */
+export interface UpdatePlan {
+  /** The running version as shown (with the controller's type word). */
+  currentVersion: string
+  /** The version (or local file) about to be installed. */
+  newVersion: string
+  /** Image size in bytes; 0 when not known. */
+  sizeBytes: number
+  /** The link figures the estimate used. */
+  link: LinkFigures
+  /** Expected duration of the transfer in ms. */
+  expectedMs: number
+}
+
+/** MTU assumed when the client cannot tell: the smallest, so the estimate errs long. */
+const FALLBACK_MTU = 23
 
 interface FirmwareListEntry {
   version?: unknown
@@ -104,21 +141,13 @@ export function storedImageLocation(
   return { area: platform === 'ios' ? 'documents' : 'external', path: fileName }
 }
 
-/** Standard base64 of bytes, in slices so large images do not overflow the argument list. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = ''
-  const slice = 0x8000
-  for (let at = 0; at < bytes.length; at += slice) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + slice))
-  }
-  return btoa(binary)
-}
+export { bytesToBase64 }
 
-function base64ToBytes(base64: string): Uint8Array {
-  const binary = atob(base64)
-  const bytes = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  return bytes
+/** Bytes that a base64 text stands for, without decoding it. */
+function base64ByteLength(base64: string): number {
+  const text = base64.replace(/\s/g, '')
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
+  return Math.max(0, Math.floor((text.length * 3) / 4) - padding)
 }
 
 /** Lower-case hex SHA-256 of bytes (Web Crypto). */
@@ -154,6 +183,14 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
   const devices = useDeviceManagerStore()
   const files = () => options.files ?? usePlatform().files
   const http = () => options.http ?? usePlatform().http
+  const keepAwake = (): KeepAwake | undefined => options.keepAwake ?? usePlatform().keepAwake
+  const getMtu =
+    options.getMtu ??
+    (async (deviceId: string) => {
+      const ble = useBleClient()
+      if (!ble) throw new Error('no Bluetooth client')
+      return ble.getMtu(deviceId)
+    })
   const serverUrl = options.serverUrl ?? settings.firmwareServerUrl
   const assetBaseUrl = options.assetBaseUrl ?? ''
   const platformName =
@@ -257,6 +294,8 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
         return
       }
       rememberDigest(fileName, entry.sha256)
+      if (typeof entry.size === 'number' && entry.size >= 0) offeredSizes.set(fileName, entry.size)
+      else offeredSizes.delete(fileName)
       const available =
         compareFirmwareVersions(store.currentVersion, stripBinExtension(fileName)) === -1
       const version = typeof entry.version === 'string' ? entry.version : ''
@@ -283,6 +322,23 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     if (actual !== expected) {
       console.error('固件摘要不一致:', fileName, '期望', expected, '实际', actual)
       throw new Error(DIGEST_MISMATCH_TEXT)
+    }
+  }
+
+  /** Whether the file kept from an earlier download is the image the list's digest names. */
+  async function storedImageMatches(
+    area: FileArea,
+    path: string,
+    fileName: string,
+  ): Promise<boolean> {
+    const expected = offeredDigests.get(fileName)
+    if (expected === undefined) return false
+    try {
+      const stored = await files().readBase64(area, path)
+      return (await sha256Hex(base64ToBytes(stored))) === expected
+    } catch {
+      // No earlier file, or one that cannot be read or decoded: download it anew.
+      return false
     }
   }
 
@@ -334,6 +390,9 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     if (builtin) {
       showOverlay('正在读取内置固件文件，请稍候...')
       fullPath = await files().writeBase64(area, path, await readBuiltinImage(fileName))
+    } else if (await storedImageMatches(area, path, fileName)) {
+      fullPath = path
+      console.log('已下载的固件与服务器摘要一致，不再重复下载:', fileName)
     } else {
       const bytes = await downloadImage(fileName)
       fullPath = await files().writeBase64(area, path, bytesToBase64(bytes))
@@ -345,9 +404,90 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     return { fileName, hex: protocol.base64ToHexImplicit(stored) }
   }
 
+  /** Size in bytes of the image an update would install now; 0 when not known. */
+  function plannedImageBytes(): number {
+    if (store.hasLocalFirmwareSelected) return base64ByteLength(store.localFirmwareFile ?? '')
+    const listed = offeredSizes.get(store.latestFirmwareFilename || DEFAULT_FIRMWARE_FILENAME)
+    if (listed !== undefined) return listed
+    const mb = Number.parseFloat(store.size)
+    return Number.isFinite(mb) && mb > 0 ? Math.round(mb * 1024 * 1024) : 0
+  }
+
+  async function linkFigures(): Promise<LinkFigures> {
+    let mtu = FALLBACK_MTU
+    try {
+      mtu = await getMtu(store.deviceId)
+    } catch (error) {
+      console.warn('读取MTU失败，按最小MTU估算:', messageOf(error))
+    }
+    let platform = 'web'
+    try {
+      platform = await platformName()
+    } catch {
+      // The assumed interval is the same on every platform without high priority.
+    }
+    return {
+      mtu,
+      intervalMs: assumedIntervalMs(platform, options.highPriorityGranted?.() ?? true),
+    }
+  }
+
+  /** What the confirmation shows: versions, size and the expected time on this link. */
+  async function planUpdate(): Promise<UpdatePlan> {
+    const sizeBytes = plannedImageBytes()
+    const link = await linkFigures()
+    const newVersion = store.hasLocalFirmwareSelected
+      ? stripBinExtension(store.localFirmwareFileName)
+      : setDeviceType(store.latestVersion)
+    return {
+      currentVersion: setDeviceType(store.deviceVersion),
+      newVersion,
+      sizeBytes,
+      link,
+      expectedMs: estimateTransferMs(sizeBytes, link),
+    }
+  }
+
+  /** Asks the running update to stop before its next packet; refused once the image is checked. */
+  function cancelUpdate(): boolean {
+    if (!canCancelIn(store.transferStatus?.phase ?? null)) return false
+    if (!store.updating) return false
+    console.log('用户取消固件升级')
+    store.abortUpdate()
+    return true
+  }
+
+  async function holdScreen(): Promise<KeepAwake | undefined> {
+    let lock: KeepAwake | undefined
+    try {
+      lock = keepAwake()
+    } catch {
+      return undefined
+    }
+    await lock?.acquire()
+    return lock
+  }
+
   /** Installs the offered (or locally picked) image, then reads the version and checks again. */
   async function runUpdate(): Promise<void> {
     store.startUpdate()
+    const signal = store.updateAbortSignal()
+    const lock = await holdScreen()
+    let transferred: boolean
+    try {
+      transferred = await installImage(signal)
+    } finally {
+      // The screen may sleep again as soon as the update has ended, before the checks that follow.
+      await lock?.release()
+    }
+    if (transferred) {
+      await readDeviceVersion()
+      await checkForUpdate()
+    }
+  }
+
+  /** Prepares and sends the image; true when the transfer ran (whatever its outcome). */
+  async function installImage(signal: AbortSignal): Promise<boolean> {
     let overlayShown = false
     const showOverlay = (message: string) => {
       overlayShown = true
@@ -358,36 +498,36 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
       image = await prepareImage(showOverlay)
     } catch (error) {
       console.error('固件升级过程中出错:', error)
-      ui.notify('negative', `固件升级失败: ${toRiderText(messageOf(error))}`)
-      store.finishUpdate(false)
+      const text = toRiderText(messageOf(error))
+      ui.notify('negative', `固件升级失败: ${text}`)
+      store.finishUpdate(false, text)
       if (overlayShown) ui.hideLoading()
-      return
+      return false
     }
 
-    const result: TransferResult = await protocol
-      .performOtaUpdate(
-        store.deviceId,
-        image.hex,
-        image.fileName,
-        (percent) => store.setUpdateProgress(percent),
-        {
-          signal: store.updateAbortSignal(),
-          onStatus: (status) => store.setTransferStatus(status),
-        },
-      )
-      .catch((error: unknown) => ({ success: false, error: messageOf(error) }))
+    const result: TransferResult = signal.aborted
+      ? { success: false, error: TRANSFER_ABORTED_MESSAGE }
+      : await protocol
+          .performOtaUpdate(
+            store.deviceId,
+            image.hex,
+            image.fileName,
+            (percent) => store.setUpdateProgress(percent),
+            { signal, onStatus: (status) => store.setTransferStatus(status) },
+          )
+          .catch((error: unknown) => ({ success: false, error: messageOf(error) }))
     if (result.success) {
       store.finishUpdate(true)
       ui.notify('positive', '固件升级成功！')
     } else if (result.unconfirmed) {
       ui.notify('warning', result.error ?? UPGRADE_UNCONFIRMED_MESSAGE)
-      store.finishUpdate('unconfirmed')
+      store.finishUpdate('unconfirmed', result.error ?? UPGRADE_UNCONFIRMED_MESSAGE)
     } else {
-      ui.notify('negative', `固件升级失败: ${toRiderText(result.error ?? '未知错误')}`)
-      store.finishUpdate(false)
+      const error = toRiderText(result.error ?? '未知错误')
+      ui.notify('negative', `固件升级失败: ${error}`)
+      store.finishUpdate(false, error)
     }
-    await readDeviceVersion()
-    await checkForUpdate()
+    return true
   }
 
   /** Takes a picked local image: reads it whole and keeps it as base64. */
@@ -411,7 +551,16 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     ui.notify('info', '已清除本地固件选择')
   }
 
-  return { initialize, readDeviceVersion, checkForUpdate, runUpdate, pickLocalFile, clearLocalFile }
+  return {
+    initialize,
+    readDeviceVersion,
+    checkForUpdate,
+    planUpdate,
+    runUpdate,
+    cancelUpdate,
+    pickLocalFile,
+    clearLocalFile,
+  }
 }
 
 export type FirmwareUpdateFlow = ReturnType<typeof createFirmwareUpdateFlow>

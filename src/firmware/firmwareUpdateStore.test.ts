@@ -252,6 +252,47 @@ describe('update progress and history', () => {
   })
 })
 
+describe('the running update', () => {
+  const status = { phase: 'data', bytesSent: 2048, totalBytes: 4096, percent: 49 } as const
+
+  it('keeps the status until the update ends, and the error of a failure', () => {
+    store.startUpdate()
+    store.setTransferStatus(status)
+    expect(store.transferStatus).toEqual(status)
+    store.finishUpdate(false, '等待固件数据响应超时')
+    expect(store.transferStatus).toBeNull()
+    expect(store.lastUpdateError).toBe('等待固件数据响应超时')
+    expect(store.updateInstalled).toBe(false)
+    store.startUpdate()
+    store.finishUpdate(true)
+    expect(store.lastUpdateError).toBe('')
+    expect(store.updateInstalled).toBe(true)
+  })
+
+  it('stays installed until a check finds a newer version', () => {
+    store.startUpdate()
+    store.finishUpdate(true)
+    store.startCheckingUpdate()
+    store.finishCheckingUpdate(false)
+    expect(store.updateInstalled).toBe(true)
+    store.finishCheckingUpdate(true, '(001001)QERNAV_01_001_003')
+    expect(store.updateInstalled).toBe(false)
+  })
+
+  it('fires the abort signal of the running update only, each update getting a fresh one', () => {
+    store.startUpdate()
+    const first = store.updateAbortSignal()
+    store.finishUpdate(true)
+    store.abortUpdate()
+    expect(first.aborted).toBe(false)
+    store.startUpdate()
+    const second = store.updateAbortSignal()
+    expect(second).not.toBe(first)
+    store.abortUpdate()
+    expect(second.aborted).toBe(true)
+  })
+})
+
 describe('connection poll', () => {
   let fake: FakeBleClient
   const probes = () => fake.calls.filter((c) => c.method === 'getServices').length

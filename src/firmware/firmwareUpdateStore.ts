@@ -113,6 +113,10 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   const hasLocalFirmwareSelected = ref(false)
   /** Name of the picked file. */
   const localFirmwareFileName = ref('')
+  /** Why the last update failed; empty after a success. */
+  const lastUpdateError = ref('')
+  /** A transfer succeeded and no newer version has been found since. */
+  const updateInstalled = ref(false)
   /** Transfer results, newest first, at most 50. */
   const updateHistory = ref<UpdateRecord[]>([
     { id: 1, version: '1.0.0', time: '2023-10-01 10:30', status: UPDATE_STATUS.SUCCESS },
@@ -172,6 +176,7 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   function finishCheckingUpdate(available = false, version = '', filename = ''): void {
     checkingUpdate.value = false
     updateAvailable.value = available
+    if (available) updateInstalled.value = false
     if (version) latestVersion.value = version
     if (filename) latestFirmwareFilename.value = filename
   }
@@ -208,12 +213,15 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
 
   /**
    * Ends a transfer and records it; on success the installed version becomes current. `'unconfirmed'`
-   * records an update whose outcome the controller never told ("未确认").
+   * records an update whose outcome the controller never told ("未确认"). Short of success,
+   * `error` is kept as `lastUpdateError`.
    */
-  function finishUpdate(success: boolean | 'unconfirmed' = true): void {
+  function finishUpdate(success: boolean | 'unconfirmed' = true, error = ''): void {
     updating.value = false
     transferStatus.value = null
     transferAbort = null
+    updateInstalled.value = success === true
+    lastUpdateError.value = success === true ? '' : error || '未知错误'
     const fromVersion = currentVersion.value
     if (success === true) currentVersion.value = latestVersion.value
     const status =
@@ -330,6 +338,7 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     checkingUpdate.value = false
     updating.value = false
     updateProgress.value = 0
+    transferStatus.value = null
     clearLocalFirmwareFile()
   }
 
@@ -366,6 +375,8 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     hasLocalFirmwareSelected,
     localFirmwareFileName,
     updateHistory,
+    lastUpdateError,
+    updateInstalled,
     hasCompleteDeviceInfo,
     lastUpdateRecord,
     setDeviceInfo,

@@ -4,6 +4,8 @@
  * with `setPlatformServices`. Screens and stores reach them only through `usePlatform()`.
  */
 
+import type { KeepAwake } from './keepAwake'
+
 /**
  * App file storage. Paths are relative to the area's root; a path that could leave the area
  * (absolute, a ".." or empty segment, a backslash) is refused with "非法的文件路径: {path}", since
@@ -126,6 +128,7 @@ export interface FileShare {
 
 export interface PlatformServices {
   files: AppFiles
+  keepAwake: KeepAwake
   picker: FilePicker
   http: HttpClient
   location: LocationPermission

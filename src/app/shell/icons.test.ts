@@ -27,6 +27,7 @@ const NOT_ICONS = new Set([
   'scale',
   'share',
   'source',
+  'start',
   'tab',
   'task',
   'title',

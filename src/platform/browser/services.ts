@@ -9,6 +9,7 @@ import type {
   PlatformServices,
 } from '../services'
 import { createClosedStateExit } from './exit'
+import { createWakeLockKeepAwake } from './keepAwake'
 import { createInputFilePicker } from './filePicker'
 import { createDownloadShare } from './share'
 import { BrowserWeChatBridge } from './wechat'
@@ -85,6 +86,7 @@ export function createBrowserServices(options: BrowserServiceOptions): PlatformS
   const win = options.window ?? window
   return {
     files: createFilesystemFiles(options.filesystem ?? Filesystem),
+    keepAwake: createWakeLockKeepAwake({ navigator: win.navigator, document }),
     picker: createInputFilePicker(),
     http: { fetch: (url, init) => win.fetch(url, init) },
     location: phone ? createSimulatedLocation(phone) : createBrowserLocation(win.navigator),

@@ -1,4 +1,5 @@
 import { BleClient as BluetoothLePlugin } from '@capacitor-community/bluetooth-le'
+import { KeepAwake } from '@capacitor-community/keep-awake'
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
 import { Capacitor } from '@capacitor/core'
@@ -31,6 +32,7 @@ export function createCapacitorPlatform(onClosed: () => void): {
         device: Device,
         app: App,
         browser: Browser,
+        keepAwake: KeepAwake,
         share: Share,
       },
       platform,

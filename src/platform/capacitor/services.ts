@@ -4,6 +4,7 @@ import type { PermissionState } from '@capacitor/core'
 import type { SharePlugin } from '@capacitor/share'
 import type { DevicePlugin } from '@capacitor/device'
 import type { GeolocationPlugin } from '@capacitor/geolocation'
+import type { KeepAwakePlugin } from '@capacitor-community/keep-awake'
 import { createClosedStateExit } from '../browser/exit'
 import { createInputFilePicker } from '../browser/filePicker'
 import { BrowserWeChatBridge } from '../browser/wechat'
@@ -16,6 +17,7 @@ import type {
   PlatformServices,
 } from '../services'
 import { createFilesystemFiles, type FilesystemLike } from './files'
+import { createCapacitorKeepAwake } from './keepAwake'
 import { createCapacitorShare } from './share'
 import { registerWeChatBridge } from './wechat'
 
@@ -26,6 +28,7 @@ export interface CapacitorPlugins {
   device: Pick<DevicePlugin, 'getInfo'>
   app: Pick<AppPlugin, 'exitApp'>
   browser: Pick<BrowserPlugin, 'open'>
+  keepAwake: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>
   share: Pick<SharePlugin, 'share'>
 }
 
@@ -81,6 +84,7 @@ export function createCapacitorServices(
   const files = createFilesystemFiles(plugins.filesystem)
   return {
     files,
+    keepAwake: createCapacitorKeepAwake(plugins.keepAwake),
     picker: createInputFilePicker(),
     http: { fetch: (url, init) => globalThis.fetch(url, init) },
     location: createCapacitorLocation(plugins.geolocation),
