@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { Dialog, Notify, QLayout, QPageContainer, Quasar } from 'quasar'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, h, type Component } from 'vue'
-import { MemoryStorage, setStorages } from '@/platform/storage'
+import { flushPromises } from '@vue/test-utils'
+import { Notify } from 'quasar'
+import { type Component } from 'vue'
 import { setPlatformServices, type WeChatBridge } from '@/platform/services'
 import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { settings } from '@/settings'
+import { mountScreen } from '@/platform/testing/mountScreen'
+import { startFresh } from '@/platform/testing/freshStart'
 import MyProfile from './MyProfile.vue'
 import MyDevices from './MyDevices.vue'
 import { SUPERVISOR_KEY } from '../shell/mainLayout'
@@ -29,35 +28,21 @@ let wechat: {
 }
 
 beforeEach(() => {
-  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-  setActivePinia(createPinia())
+  startFresh({ timers: false, quiet: ['log', 'error'] })
   open = vi.fn(async (_url: string) => {})
   wechat = {
     isWechatInstalled: vi.fn(async () => ({ isInstalled: true })),
     launchMiniProgram: vi.fn(async () => ({ errCode: 0, errStr: '' })),
   }
   setPlatformServices({ links: { open }, wechat: wechat as unknown as WeChatBridge })
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
 async function show(screen: Component, provide: Record<symbol, unknown> = {}) {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/:any(.*)*', component: { render: () => null } }],
-  })
-  await router.push('/my')
-  const host = defineComponent(
-    () => () => h(QLayout, null, () => h(QPageContainer, null, () => h(screen))),
-  )
-  const wrapper = mount(host, {
-    attachTo: document.body,
-    global: { plugins: [[Quasar, { plugins: { Notify, Dialog } }], router], provide },
-  })
+  const shown = await mountScreen(screen, { path: '/my', provide })
   // Every toast goes through the toast port, which hands it to Quasar's toast service.
   notify = vi.spyOn(Notify, 'create').mockImplementation(() => () => {})
   await flushPromises()
-  return { wrapper, router }
+  return shown
 }
 
 const lastToast = () => notify.mock.calls.at(-1)?.[0]

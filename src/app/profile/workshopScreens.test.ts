@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { Dialog, Notify, QLayout, QPageContainer, Quasar } from 'quasar'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, h, type Component } from 'vue'
-import { MemoryStorage, setStorages } from '@/platform/storage'
+import { flushPromises } from '@vue/test-utils'
+import { Notify } from 'quasar'
+import { type Component } from 'vue'
 import { setPlatformServices, type SharedFile } from '@/platform/services'
 import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
 import { useFaultLogStore } from '@/damping/faultLogStore'
+import { mountScreen } from '@/platform/testing/mountScreen'
+import { startFresh } from '@/platform/testing/freshStart'
 import FaultLog from './FaultLog.vue'
 import MyProfile from './MyProfile.vue'
 
@@ -18,34 +17,20 @@ let notify: ReturnType<typeof vi.spyOn>
 let shareFile: ReturnType<typeof vi.fn<(file: SharedFile) => Promise<'downloaded'>>>
 
 beforeEach(() => {
-  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-  setActivePinia(createPinia())
+  startFresh({ timers: false, quiet: ['log', 'error'] })
   shareFile = vi.fn(async (_file: SharedFile) => 'downloaded' as const)
   setPlatformServices({
     share: { shareFile },
     device: { getInfo: async () => ({ platform: 'web' }) },
   })
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
 async function show(screen: Component) {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/:any(.*)*', component: { render: () => null } }],
-  })
-  await router.push('/my')
-  const host = defineComponent(
-    () => () => h(QLayout, null, () => h(QPageContainer, null, () => h(screen))),
-  )
-  const wrapper = mount(host, {
-    attachTo: document.body,
-    global: { plugins: [[Quasar, { plugins: { Notify, Dialog } }], router] },
-  })
+  const shown = await mountScreen(screen, { path: '/my' })
   // Every toast goes through the toast port, which hands it to Quasar's toast service.
   notify = vi.spyOn(Notify, 'create').mockImplementation(() => () => {})
   await flushPromises()
-  return { wrapper, router }
+  return shown
 }
 
 const item = (wrapper: Awaited<ReturnType<typeof show>>['wrapper'], label: string) =>
