@@ -31,9 +31,7 @@ let deviceId: string
 
 beforeEach(async () => {
   startProtocolTest()
-  const connected = await connectSimulator({ link: { mtu: 185 } })
-  sim = connected.sim
-  deviceId = connected.id
+  ;({ sim, id: deviceId } = await connectSimulator({ link: { mtu: 185 } }))
   const bound = await settle(sendAddDeviceCommand(deviceId, VIN, '12345678'))
   expect(bound).toMatchObject({ success: true, status: 0xaa })
   useBluetoothNotificationStore().updateVin(VIN)
