@@ -201,24 +201,23 @@ export function runExchange<T>(
  * the getter throws, and with "蓝牙连接已断开" as soon as the controller's link is lost. Codes
  * with a slot of their own need that slot's getter.
  */
-export function waitForNotificationResponse(
+export function waitForNotificationResponse(...wait: WaitArguments): Promise<CommandResult> {
+  return waitForReply(lastUsedControllerLink(), ...wait)
+}
+
+/** What a wait is for: the reply's code and label, its time limit, its mode and its getter. */
+type WaitArguments = [
   commandType: number,
   label: string,
-  timeout: number = DEFAULT_WAIT_MS,
-  matchOnly = false,
+  timeout?: number,
+  matchOnly?: boolean,
   getter?: ReplyGetter,
-): Promise<CommandResult> {
-  return waitForReply(lastUsedControllerLink(), commandType, label, timeout, matchOnly, getter)
-}
+]
 
 /** The wait of one exchange on a given link (none: the wait hears of no loss). */
 export function waitForReply(
   link: ControllerLink | null,
-  commandType: number,
-  label: string,
-  timeout: number = DEFAULT_WAIT_MS,
-  matchOnly = false,
-  getter?: ReplyGetter,
+  ...[commandType, label, timeout = DEFAULT_WAIT_MS, matchOnly = false, getter]: WaitArguments
 ): Promise<CommandResult> {
   const store = useBluetoothNotificationStore()
   const read: ReplyGetter = getter ?? ((code) => store.getNotificationMessage(code))
