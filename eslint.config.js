@@ -4,6 +4,91 @@ import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
+// The layers, top to bottom: screens → page models and stores → protocol → platform ports →
+// adapters. Each folder may import only what lies below it (or beside it in its own folder);
+// what a lower layer needs from above comes through hooks that the owners register.
+const subsystem = (name) => [`@/${name}`, `@/${name}/**`, `**/${name}/**`]
+const forbid = (names, message) => ({ group: names.flatMap(subsystem), message })
+const NOT_FOR_TESTS = ['**/*.test.ts', 'src/platform/testing/**', 'src/protocol/testing.ts']
+
+const PLUGINS = {
+  group: ['@capacitor/*', '@capacitor-community/*'],
+  message: 'Plugins are reached only through the platform ports; boot chooses the adapters.',
+}
+const ADAPTERS = {
+  group: [
+    '@/platform/capacitor',
+    '@/platform/capacitor/**',
+    '@/platform/browser',
+    '@/platform/browser/**',
+  ],
+  message: 'Only boot chooses the adapters.',
+}
+const NO_SCREENS = { group: ['**/*.vue'], message: 'This layer imports no screen.' }
+// Every toast goes through the toast port, so the one-at-a-time policy sees them all.
+const TOAST_PORT = {
+  name: 'quasar',
+  importNames: ['Notify'],
+  message: "Toasts go through showToast from '@/platform/toast'.",
+}
+
+/** One folder's rule: the import patterns it may not use, and the toast port. */
+const layer = (files, patterns, ignores = []) => ({
+  files,
+  ignores: [...NOT_FOR_TESTS, 'src/platform/toast.ts', ...ignores],
+  rules: { 'no-restricted-imports': ['error', { patterns, paths: [TOAST_PORT] }] },
+})
+
+const ABOVE_PLATFORM = ['protocol', 'connection', 'firmware', 'damping', 'app']
+
+const SHELL_ON_TOP = forbid(
+  ['app'],
+  'The shell sits on top: a subsystem takes what it needs from it through a hook the shell registers.',
+)
+// A screen reaches another subsystem through that subsystem's index.ts, never into its files.
+const throughFacades = (own) => ({
+  group: ['protocol', 'connection', 'damping', 'firmware']
+    .filter((name) => name !== own)
+    .map((name) => `@/${name}/**`),
+  message: 'Screens import another subsystem through its index.ts.',
+})
+
+const layerRules = [
+  layer(['src/**/*.{ts,vue}'], [], ['src/app/shell/boot.ts']),
+  layer(['src/app/**/*.ts'], [PLUGINS, ADAPTERS], ['src/app/shell/boot.ts']),
+  layer(['src/app/**/*.vue'], [PLUGINS, ADAPTERS, throughFacades('app')]),
+  ...['connection', 'damping', 'firmware'].flatMap((own) => [
+    layer([`src/${own}/**/*.ts`], [SHELL_ON_TOP, PLUGINS, ADAPTERS]),
+    layer([`src/${own}/**/*.vue`], [SHELL_ON_TOP, PLUGINS, ADAPTERS, throughFacades(own)]),
+  ]),
+  layer(
+    ['src/protocol/**/*.ts'],
+    [
+      forbid(
+        ['connection', 'firmware', 'damping', 'app'],
+        'The protocol lies below the stores and screens: take what it needs from above through its hooks (registerProtocolHooks).',
+      ),
+      NO_SCREENS,
+      PLUGINS,
+    ],
+  ),
+  layer(
+    ['src/platform/**/*.ts'],
+    [forbid(ABOVE_PLATFORM, 'The platform knows nothing of the layers above it.'), NO_SCREENS],
+  ),
+  layer(
+    ['src/platform/*.ts'],
+    [
+      forbid(ABOVE_PLATFORM, 'The platform knows nothing of the layers above it.'),
+      NO_SCREENS,
+      {
+        group: ['./capacitor', './capacitor/**', './browser', './browser/**', ...ADAPTERS.group],
+        message: 'A port never imports an adapter; boot chooses the adapters.',
+      },
+    ],
+  ),
+]
+
 export default tseslint.config(
   {
     ignores: [
@@ -40,5 +125,22 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // Promises are awaited, returned or marked `void` on purpose; a promise where a plain value
+    // belongs (a condition, a listener that must not be async) is a fault.
+    files: ['src/**/*.{ts,vue}', 'simulator/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  ...layerRules,
   prettier,
 )

@@ -7,8 +7,8 @@ import { settingsCheckPlugin } from './scripts/settings-check.mjs'
 /** Modules the first screen needs right after the entry: the simulator and the scan route. */
 const FIRST_SCREEN_MODULES = [
   '/simulator/index.ts',
-  '/src/app/DeviceLayout.vue',
-  '/src/app/DeviceManager.vue',
+  '/src/app/shell/DeviceLayout.vue',
+  '/src/app/devices/DeviceManager.vue',
 ]
 
 /**

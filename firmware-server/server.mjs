@@ -178,7 +178,8 @@ export function createFirmwareServer(options) {
         'Access-Control-Allow-Headers': 'Content-Type, Accept',
         'Access-Control-Max-Age': '600',
       })
-      return res.end()
+      res.end()
+      return
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD, OPTIONS')
@@ -215,7 +216,8 @@ export function createFirmwareServer(options) {
         'Content-Length': data.length,
         'Cache-Control': 'no-cache',
       })
-      return res.end(req.method === 'HEAD' ? undefined : data)
+      res.end(req.method === 'HEAD' ? undefined : data)
+      return
     }
     return json(404, { error: 'not found' })
   }
@@ -253,7 +255,7 @@ export function parseArgs(argv) {
     args.origin === undefined
       ? null
       : args.origin === '*'
-        ? '*'
+        ? /** @type {'*'} */ ('*')
         : args.origin
             .split(',')
             .map((o) => o.trim())

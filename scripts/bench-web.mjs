@@ -51,11 +51,16 @@ function build() {
   if (result.status !== 0) process.exit(result.status ?? 1)
 }
 
+/** @type {Map<string, number>} */
 const gzCache = new Map()
-/** Gzip size of a built file, as a server compressing at the default level sends it. */
+/**
+ * Gzip size of a built file, as a server compressing at the default level sends it.
+ * @param {string} file
+ * @returns {number}
+ */
 function gzBytes(file) {
   if (!gzCache.has(file)) gzCache.set(file, gzipSync(readFileSync(file)).length)
-  return gzCache.get(file)
+  return /** @type {number} */ (gzCache.get(file))
 }
 
 function serve() {
@@ -67,7 +72,10 @@ function serve() {
       return
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html')
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+    response.writeHead(200, {
+      'content-type':
+        TYPES[/** @type {keyof typeof TYPES} */ (extname(file))] ?? 'application/octet-stream',
+    })
     response.end(readFileSync(file))
   })
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)))
@@ -82,6 +90,11 @@ function renderBlockingCss() {
   return files.reduce((sum, file) => sum + gzBytes(file), 0)
 }
 
+/**
+ * @typedef {Window & { __privacyShownAt?: number, __scriptsAtDialog?: string[] }} BenchWindow
+ * @param {import('@playwright/test').Browser} browser
+ * @param {number} rate
+ */
 async function coldStart(browser, rate) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -94,10 +107,11 @@ async function coldStart(browser, rate) {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
   await page.addInitScript(() => {
+    const win = /** @type {BenchWindow} */ (window)
     const seen = () => {
       if (document.querySelector('[data-testid="privacy-dialog"]')) {
-        window.__privacyShownAt = performance.now()
-        window.__scriptsAtDialog = performance
+        win.__privacyShownAt = performance.now()
+        win.__scriptsAtDialog = performance
           .getEntriesByType('resource')
           .filter((entry) => entry.name.endsWith('.js'))
           .map((entry) => new URL(entry.name).pathname)
@@ -108,11 +122,15 @@ async function coldStart(browser, rate) {
     observer.observe(document, { childList: true, subtree: true })
   })
   await page.goto(`http://127.0.0.1:${port}${START}`)
-  await page.waitForFunction(() => window.__privacyShownAt !== undefined, null, { timeout: 30_000 })
-  const { ms, scripts } = await page.evaluate(() => ({
-    ms: window.__privacyShownAt,
-    scripts: window.__scriptsAtDialog,
-  }))
+  await page.waitForFunction(
+    () => /** @type {BenchWindow} */ (window).__privacyShownAt !== undefined,
+    null,
+    { timeout: 30_000 },
+  )
+  const { ms, scripts } = await page.evaluate(() => {
+    const win = /** @type {BenchWindow} */ (window)
+    return { ms: win.__privacyShownAt ?? 0, scripts: win.__scriptsAtDialog ?? [] }
+  })
   await context.close()
   const jsBytes = scripts
     .map((path) => join(dist, path))
@@ -121,14 +139,16 @@ async function coldStart(browser, rate) {
   return { ms, jsBytes, scripts }
 }
 
+/** @param {number[]} values */
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b)
   const middle = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
-const verdict = (bytes, budget) => (bytes <= budget ? 'within budget' : 'OVER budget')
+const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(1)} KB`
+const verdict = (/** @type {number} */ bytes, /** @type {number} */ budget) =>
+  bytes <= budget ? 'within budget' : 'OVER budget'
 
 if (!ensureTestSystem()) process.exit(1)
 build()
@@ -142,8 +162,10 @@ const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', 
 try {
   console.log(`bench:web (${runs} cold starts per rate, 390x844, ${START})`)
   let jsBytes = 0
+  /** @type {string[]} */
   let scripts = []
   for (const rate of RATES) {
+    /** @type {number[]} */
     const samples = []
     for (let i = 0; i < runs; i++) {
       const sample = await coldStart(browser, rate)

@@ -36,6 +36,7 @@ const DAMPER_STATES = {
   },
 }
 
+/** @param {string} id @param {string} colour */
 function glowFilter(id, colour) {
   return `<filter id="${id}" x="-30%" y="-60%" width="160%" height="220%">
     <feGaussianBlur in="SourceAlpha" stdDeviation="5" result="blur"/>
@@ -45,6 +46,7 @@ function glowFilter(id, colour) {
   </filter>`
 }
 
+/** @param {number} x0 @param {number} x1 @param {number} cy @param {number} amplitude @param {number} turns */
 function coil(x0, x1, cy, amplitude, turns) {
   const pitch = (x1 - x0) / turns
   let d = `M ${x0} ${cy + amplitude}`
@@ -55,7 +57,10 @@ function coil(x0, x1, cy, amplitude, turns) {
   return d
 }
 
-/** Rear coil-over shock lying on its side: eyelets at both ends, the spring over the body. */
+/**
+ * Rear coil-over shock lying on its side: eyelets at both ends, the spring over the body.
+ * @param {keyof typeof DAMPER_STATES} state
+ */
 function rearDamper(state) {
   const c = DAMPER_STATES[state]
   const spring = coil(62, 178, 60, 25, 7)
@@ -92,10 +97,13 @@ function rearDamper(state) {
 </svg>`
 }
 
-/** Front telescopic fork lying on its side: clamps at the left, axle lugs at the right. */
+/**
+ * Front telescopic fork lying on its side: clamps at the left, axle lugs at the right.
+ * @param {keyof typeof DAMPER_STATES} state
+ */
 function frontDamper(state) {
   const c = DAMPER_STATES[state]
-  const leg = (y) => `
+  const leg = (/** @type {number} */ y) => `
     <rect x="40" y="${y - 11}" width="120" height="22" rx="6" fill="url(#tube)"/>
     <rect x="150" y="${y - 8}" width="58" height="16" rx="4" fill="url(#slider)"/>
     <rect x="118" y="${y - 12}" width="10" height="24" rx="3" fill="${c.band}" ${c.glow ? 'filter="url(#glow)"' : ''}/>
@@ -127,6 +135,7 @@ function frontDamper(state) {
 </svg>`
 }
 
+/** @param {number} cx @param {number} cy */
 function wheel(cx, cy) {
   const spokes = [0, 72, 144, 216, 288]
     .map((deg) => {

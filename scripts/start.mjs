@@ -10,10 +10,10 @@ exitOnBadStartSettings(root)
 const host = '127.0.0.1'
 const appPort = Number(process.env.PORT ?? 5173)
 const firmwarePort = Number(process.env.FIRMWARE_PORT ?? 8787)
-for (const [name, port] of [
+for (const [name, port] of /** @type {const} */ ([
   ['PORT', appPort],
   ['FIRMWARE_PORT', firmwarePort],
-]) {
+])) {
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     console.error(`${name} must be a port number, not ${process.env[name]}`)
     process.exit(2)

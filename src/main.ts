@@ -1,6 +1,6 @@
 import '@/css/quasar.sass'
 import '@/css/tap-targets.scss'
-import { boot } from '@/app/boot'
+import { boot } from '@/app/shell/boot'
 
 boot().catch((error: unknown) => {
   console.error('应用启动失败:', error)

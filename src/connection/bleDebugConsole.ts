@@ -1,13 +1,16 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import { Notify } from 'quasar'
 import { fromDataView, isPhoneEnvironment, toDataView, useBleClient } from '@/platform/ble'
 import { toRiderText } from '@/platform/bleErrors'
 import {
+  BLUETOOTH_CHARACTERISTICS,
+  BLUETOOTH_SERVICE,
   byteArrayToHexString,
   calculateCRC16ModBus,
   isControllerTransferring,
   runExchange,
 } from '@/protocol'
+import { messageOf } from '@/platform/errorMessage'
+import { showToast, type ToastKind } from '@/platform/toast'
 
 /** A Bluetooth device as the registry keeps it. */
 export interface DebugDeviceEntry {
@@ -60,7 +63,7 @@ export interface CharacteristicOptionGroup {
   options: { label: string; value: string; serviceUuid: string }[]
 }
 
-export type DebugToastType = 'positive' | 'negative' | 'warning' | 'info'
+export type DebugToastType = ToastKind
 
 export interface BleDebugConsoleOptions {
   /** The controller's discovered services (shared with its connection sequence). */
@@ -73,8 +76,8 @@ export interface BleDebugConsoleOptions {
   notify?: (type: DebugToastType, message: string) => void
 }
 
-const PROTOCOL_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb'
-const PROTOCOL_WRITE_CHARACTERISTIC = '0000fff2-0000-1000-8000-00805f9b34fb'
+const PROTOCOL_SERVICE = BLUETOOTH_SERVICE
+const PROTOCOL_WRITE_CHARACTERISTIC = BLUETOOTH_CHARACTERISTICS.WRITE
 const RECEIVED_DATA_ELEMENT_ID = 'received-data-container'
 const SEND_DATA_MAX_LENGTH = 200
 
@@ -107,12 +110,8 @@ export function appendModbusCrc(bytes: readonly number[]): number[] {
   return [...bytes, low, high]
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
-
 function defaultNotify(type: DebugToastType, message: string): void {
-  Notify.create({ type, message })
+  showToast({ type, message })
 }
 
 /**

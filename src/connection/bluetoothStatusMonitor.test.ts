@@ -1,9 +1,8 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { setBleClient } from '@/platform/ble'
-import { MemoryStorage, setStorages } from '@/platform/storage'
 import { FakeBleClient } from '@/platform/testing/fakeBleClient'
 import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
 import {
@@ -13,6 +12,7 @@ import {
   type BluetoothStatusMonitorOptions,
 } from './bluetoothStatusMonitor'
 import { useDeviceManagerStore } from './deviceManagerStore'
+import { startFresh } from '@/platform/testing/freshStart'
 
 const SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb'
 
@@ -42,12 +42,7 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-  pinia = createPinia()
-  setActivePinia(pinia)
-  fake = new FakeBleClient()
-  setBleClient(fake)
+  ;({ pinia, ble: fake } = startFresh({ ble: true }))
   usePermissionStore().isBleInitialized = true
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })

@@ -2,11 +2,13 @@ import { getActivePinia } from 'pinia'
 import { computed, getCurrentInstance, onMounted, onUnmounted, type ComputedRef } from 'vue'
 import { isPhoneEnvironment, useBleClient, type BleClient } from '@/platform/ble'
 import {
+  BLUETOOTH_SERVICE,
   useBluetoothNotificationStore,
   type BluetoothNotificationStore,
-} from '@/protocol/notificationStore'
+} from '@/protocol'
 import { useDeviceManagerStore } from './deviceManagerStore'
 import { usePermissionStore } from './permissionStore'
+import { messageOf } from '@/platform/errorMessage'
 
 export { usePermissionStore }
 
@@ -14,7 +16,7 @@ export { usePermissionStore }
 export const DEFAULT_STATUS_POLL_INTERVAL = 500
 
 /** The controller's GATT service, the default filter of the connected-devices query. */
-export const DEFAULT_STATUS_SERVICES: readonly string[] = ['0000fff0-0000-1000-8000-00805f9b34fb']
+export const DEFAULT_STATUS_SERVICES: readonly string[] = [BLUETOOTH_SERVICE]
 
 export interface BluetoothStatusMonitorOptions {
   /** Poll period in ms; missing or 0 means 500. */
@@ -54,10 +56,6 @@ let stopCount = 0
 // The permission store belongs to this module and exists from its first load where stores can.
 if (getActivePinia()) usePermissionStore()
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
-
 async function tick(): Promise<void> {
   const ctx = context
   if (!ctx) return
@@ -72,7 +70,7 @@ async function tick(): Promise<void> {
     if (!ctx.ble) throw new Error('no Bluetooth client')
     ctx.notifications.updateBluetoothConnectionStatus(await ctx.ble.isEnabled())
   } catch (error) {
-    console.warn('检查系统蓝牙开关失败:', message(error))
+    console.warn('检查系统蓝牙开关失败:', messageOf(error))
   }
   try {
     if (!ctx.ble) throw new Error('no Bluetooth client')
@@ -80,7 +78,7 @@ async function tick(): Promise<void> {
     const first = devices[0]
     ctx.notifications.updateDeviceConnectionStatus(first !== undefined, first ?? null)
   } catch (error) {
-    console.warn('检查蓝牙连接状态失败:', message(error))
+    console.warn('检查蓝牙连接状态失败:', messageOf(error))
   }
 }
 

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { usePersistentStorage } from '@/platform/storage'
+import { registerProtocolHooks } from '@/protocol'
 import { useDeviceManagerStore } from './deviceManagerStore'
 
 /** One controller bound to a vehicle's VIN; members in their stored order. */
@@ -135,6 +136,9 @@ export const useBoundDevicesStore = defineStore('boundDevices', () => {
     boundDevices.value = []
     saveBoundDevices()
   }
+
+  // A version the protocol reads is recorded on the bound device from now on.
+  registerProtocolHooks({ recordDeviceVersion: updateBoundDeviceVersion })
 
   return {
     boundDevices,

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { Notify, Quasar, type QNotifyCreateOptions } from 'quasar'
 import { setBleClient, type ScanResult } from '@/platform/ble'
 import { FakeBleClient } from '@/platform/testing/fakeBleClient'
-import { MemoryStorage, setStorages } from '@/platform/storage'
+import { MemoryStorage } from '@/platform/storage'
 import { readDamping, setDamperMode, useBluetoothNotificationStore } from '@/protocol'
 import { useDeviceManagerStore } from './deviceManagerStore'
 import { useBoundDevicesStore } from './boundDevicesStore'
@@ -16,6 +16,7 @@ import {
   type DeviceManagerControllerOptions,
 } from './deviceManagerController'
 import type { StartupGateContext } from './startupGate'
+import { startFresh } from '@/platform/testing/freshStart'
 
 const PROTOCOL_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb'
 const WRITE = '0000fff2-0000-1000-8000-00805f9b34fb'
@@ -81,16 +82,7 @@ function setBluetooth(on: boolean) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  persistent = new MemoryStorage()
-  setStorages({ persistent, session: new MemoryStorage() })
-  ble = new FakeBleClient()
-  setBleClient(ble)
-  for (const level of ['log', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => undefined)
-  }
+  ;({ pinia, ble, persistent } = startFresh({ ble: true, quiet: ['log', 'info', 'warn', 'error'] }))
 })
 
 afterEach(() => {
@@ -632,7 +624,7 @@ describe('mount and unmount', () => {
     { stop: 'Bluetooth going off', act: () => setBluetooth(false) },
     {
       stop: 'leaving the screen',
-      act: (_c: DeviceManagerController, wrapper: { unmount(): void }) => wrapper.unmount(),
+      act: async (_c: DeviceManagerController, wrapper: { unmount(): void }) => wrapper.unmount(),
     },
   ])(
     'a scan stopped by $stop while its start is under way leaves the radio quiet',

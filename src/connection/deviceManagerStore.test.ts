@@ -1,8 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import * as fc from 'fast-check'
-import { MemoryStorage, setStorages } from '@/platform/storage'
+import { MemoryStorage } from '@/platform/storage'
 import { useDeviceManagerStore } from './deviceManagerStore'
+import { startFresh } from '@/platform/testing/freshStart'
 
 const RECENT = 'deviceManager_previouslyConnectedDevices'
 const AUTO = 'deviceManager_autoConnect'
@@ -17,13 +18,7 @@ function freshStore() {
 }
 
 beforeEach(() => {
-  persistent = new MemoryStorage()
-  session = new MemoryStorage()
-  setStorages({ persistent, session })
-  setActivePinia(createPinia())
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  ;({ persistent, session } = startFresh({ timers: false, quiet: ['log', 'warn', 'error'] }))
 })
 
 describe('connected device', () => {

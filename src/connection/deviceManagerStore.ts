@@ -21,6 +21,12 @@ export const DEVICE_MANAGER_STORAGE_KEYS = {
 /** Name shown for a device whose name was never seen. */
 export const UNKNOWN_DEVICE_NAME = 'Unknown Device'
 
+/** A controller's name as the device screens show it: "未知设备" for none or the unknown name. */
+export function deviceDisplayName(device: { name?: string } | null | undefined): string {
+  const name = device?.name ?? ''
+  return name && name !== UNKNOWN_DEVICE_NAME ? name : '未知设备'
+}
+
 /** How many recently connected ids the registry keeps. */
 export const MAX_PREVIOUSLY_CONNECTED_DEVICES = 10
 

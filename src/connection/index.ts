@@ -2,6 +2,7 @@ export {
   useDeviceManagerStore,
   DEVICE_MANAGER_STORAGE_KEYS,
   UNKNOWN_DEVICE_NAME,
+  deviceDisplayName,
   MAX_PREVIOUSLY_CONNECTED_DEVICES,
   type DeviceEntry,
   type DeviceEntryInput,
@@ -34,6 +35,13 @@ export {
   type ScanState,
   type StopScanningOptions,
 } from './deviceManagerController'
+export { useScanSession, type ScanSession, type ScanSessionDeps } from './scanSession'
+export {
+  createConnectPipeline,
+  type ConnectPipeline,
+  type ConnectPipelineDeps,
+} from './connectPipeline'
+export { useServiceDiscovery, type ServiceDiscovery } from './serviceDiscovery'
 export {
   runStartupGate,
   showPrivacyDialog,
@@ -52,3 +60,16 @@ export {
   type ServiceTreeNode,
   type CharacteristicTreeNode,
 } from './bleDebugConsole'
+export { registerPrivacyDocuments } from './privacyDocuments'
+export {
+  createReconnectSupervisor,
+  RECONNECT_WINDOW_MS,
+  RECONNECT_PAUSE_MS,
+  COUNTDOWN_PERIOD_MS,
+  SESSION_KEYS,
+  type LeaveReason,
+  type ReconnectDevice,
+  type ReconnectSupervisor,
+  type ReconnectSupervisorDeps,
+} from './reconnectSupervisor'
+export { default as BleDebugConsoleCard } from './BleDebugConsoleCard.vue'

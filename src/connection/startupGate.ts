@@ -1,10 +1,11 @@
-import { Notify, type QNotifyCreateOptions } from 'quasar'
 import { openComponentDialog } from '@/platform/dialogHost'
 import { useBleClient, type BleClient } from '@/platform/ble'
 import { toRiderText } from '@/platform/bleErrors'
 import { usePlatform, type PlatformServices } from '@/platform/services'
 import { usePermissionStore } from './permissionStore'
 import PrivacyDialog from './PrivacyDialog.vue'
+import { messageOf } from '@/platform/errorMessage'
+import { showToast, type ToastOptions } from '@/platform/toast'
 
 /** Above this Android SDK level scanning declares that it never derives the phone's location. */
 export const SDK_NEVER_FOR_LOCATION_THRESHOLD = 30
@@ -35,7 +36,7 @@ export interface StartupGateContext {
   platform: Pick<PlatformServices, 'device' | 'location' | 'exit'>
   /** Shows the privacy dialog and answers whether the user agreed. */
   askPrivacy: () => Promise<boolean>
-  notify: (options: QNotifyCreateOptions) => void
+  notify: (options: ToastOptions) => void
   sleep: (ms: number) => Promise<void>
 }
 
@@ -44,10 +45,6 @@ export interface StartupGateOutcome {
   androidSdkVersion: number
   /** False when the user refused the privacy agreement and the app is being left. */
   proceed: boolean
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 /**
@@ -150,7 +147,7 @@ export function defaultStartupGateContext(): StartupGateContext {
     ble: useBleClient(),
     platform: usePlatform(),
     askPrivacy: showPrivacyDialog,
-    notify: (options) => Notify.create(options),
+    notify: showToast,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   }
 }

@@ -9,11 +9,15 @@ import {
   decodeInfoReply,
   type CurrentInfo,
 } from './statusDecoders'
+import { DAMPING_LEVEL_RANGE } from '@/protocol'
+import { messageOf } from '@/platform/errorMessage'
+import { PULL_REFRESH_GUARD_MS, createPullRefreshGuard } from '@/platform/pullRefreshGuard'
+import type { ToastKind } from '@/platform/toast'
 
 /** Period of the live-status decoding, in ms. */
 export const STATUS_TIMER_PERIOD_MS = 1000
-/** How long the pull indicator may spin before it is released, in ms. */
-export const PULL_REFRESH_GUARD_MS = 8000
+/** The pull-to-refresh guard time (its home is the guard itself). */
+export { PULL_REFRESH_GUARD_MS }
 /** Entries the adjustment history keeps. */
 export const MAX_ADJUSTMENT_HISTORY = 10
 
@@ -78,7 +82,7 @@ export interface ReportedState {
   faultKnown: boolean
 }
 
-export type ToastKind = 'positive' | 'negative' | 'warning' | 'info'
+export type { ToastKind }
 
 /** The controller operations the page calls (the protocol facade's, in the app). */
 export interface DampingCommands {
@@ -140,7 +144,7 @@ function seedRecord(): AdjustmentRecord {
 export function clampLevel(value: unknown): number {
   const number = Number(value)
   if (Number.isNaN(number)) return 0
-  return Math.min(10, Math.max(1, roundHalfUp(number)))
+  return Math.min(DAMPING_LEVEL_RANGE.max, Math.max(DAMPING_LEVEL_RANGE.min, roundHalfUp(number)))
 }
 
 /** The damping a preset mode stands for: the rounded middle of its range, front and rear. */
@@ -155,10 +159,6 @@ function replyOf(result: unknown): string | null {
   if (!result || typeof result !== 'object') return null
   const { success, response } = result as { success?: unknown; response?: unknown }
   return success === true && typeof response === 'string' && response !== '' ? response : null
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
 }
 
 /**
@@ -403,7 +403,7 @@ export function createDampingPage(deps: DampingPageDeps) {
       deps.toast('positive', `${modeNames[mode]}已成功设置`, 'check_circle')
     } catch (error) {
       console.log('应用阻尼设置失败:', error)
-      deps.toast('negative', toRiderText(errorText(error)) || '应用阻尼设置失败')
+      deps.toast('negative', toRiderText(messageOf(error, '')) || '应用阻尼设置失败')
     } finally {
       applying.value = false
       deps.hideLoading()
@@ -432,27 +432,14 @@ export function createDampingPage(deps: DampingPageDeps) {
   }
 
   /** Pull-to-refresh: `done` releases the indicator, at the latest after the guard time. */
+  const guardedRefresh = createPullRefreshGuard((error) => {
+    console.log('刷新失败：', error)
+    deps.toast('negative', '刷新失败')
+  })
+
   async function pullToRefresh(done: () => void): Promise<void> {
-    let released = false
-    const release = () => {
-      if (released) return
-      released = true
-      done()
-    }
-    const guard = setTimeout(() => {
-      release()
-      console.log(`刷新超时:${PULL_REFRESH_GUARD_MS}ms`)
-    }, PULL_REFRESH_GUARD_MS)
     console.log('首页-刷新数据-下拉')
-    try {
-      await refreshAll()
-    } catch (error) {
-      console.log('刷新失败：', error)
-      deps.toast('negative', '刷新失败')
-    } finally {
-      clearTimeout(guard)
-      release()
-    }
+    await guardedRefresh(refreshAll, done)
   }
 
   /** The screen is gone: stop the status timer and keep late refreshes from starting one. */

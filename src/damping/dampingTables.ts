@@ -1,12 +1,7 @@
+import { DAMPING_LEVEL_RANGE, type LevelRange } from '@/protocol'
+
 /** The four damping modes the controller knows. */
 export type ModeKey = 'standard' | 'comfort' | 'sport' | 'manual'
-
-export const MODE_KEYS = [
-  'comfort',
-  'standard',
-  'sport',
-  'manual',
-] as const satisfies readonly ModeKey[]
 
 /** Display name of each mode. */
 export const modeNames = {
@@ -16,17 +11,14 @@ export const modeNames = {
   manual: '手动模式',
 } as const satisfies Record<ModeKey, string>
 
-export interface LevelRange {
-  min: number
-  max: number
-}
+export type { LevelRange }
 
 /** Damping range of each mode; the manual mode's range is its level scale. */
 export const modeRanges = {
   comfort: { min: 50, max: 80 },
   standard: { min: 80, max: 120 },
   sport: { min: 120, max: 180 },
-  manual: { min: 1, max: 10 },
+  manual: DAMPING_LEVEL_RANGE,
 } as const satisfies Record<ModeKey, LevelRange>
 
 /** Mode code the controller takes in the set-mode command. */
@@ -38,12 +30,9 @@ export const MODE_CODES = {
 } as const satisfies Record<ModeKey, number>
 
 /** Mode code of a damping reply to mode key; unknown codes read as standard. */
-export const REPLY_MODE_MAP: Readonly<Record<number, ModeKey>> = {
-  1: 'standard',
-  2: 'comfort',
-  3: 'sport',
-  4: 'manual',
-}
+export const REPLY_MODE_MAP: Readonly<Record<number, ModeKey>> = Object.fromEntries(
+  Object.entries(MODE_CODES).map(([key, code]) => [code, key as ModeKey]),
+)
 
 export function modeForReplyCode(code: unknown): ModeKey {
   return (typeof code === 'number' && REPLY_MODE_MAP[code]) || 'standard'

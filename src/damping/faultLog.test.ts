@@ -199,7 +199,7 @@ describe('fault log storage', () => {
   })
 
   it('starts from any stored text without raising, capped and newest first', () => {
-    fc.assert(
+    void fc.assert(
       fc.property(fc.oneof(fc.string(), fc.json(), fc.json().map(wrapInLog)), (text) => {
         const persistent = new MemoryStorage()
         persistent.setItem(KEY, text)

@@ -1,4 +1,11 @@
 import { ANGLE_LIMIT, roundHalfUp } from './angleMath'
+import {
+  REPLY_LAYOUTS,
+  decodeCurrentsMilliamps,
+  decodeFaultCode,
+  decodeInfoReplyBytes,
+  replyBytes,
+} from '@/protocol'
 import { faultMessageFor } from './dampingTables'
 
 /** What the gyroscope ("info") reply tells the page. */
@@ -25,7 +32,7 @@ export interface FaultInfo {
 }
 
 /** Shortest info reply that carries the roll field (bytes 40-41). */
-export const INFO_REPLY_MIN_BYTES = 45
+export const INFO_REPLY_MIN_BYTES = REPLY_LAYOUTS.INFO.minLength
 
 export const ZERO_CURRENTS: Readonly<CurrentInfo> = Object.freeze({
   frontLeft: 0,
@@ -34,25 +41,14 @@ export const ZERO_CURRENTS: Readonly<CurrentInfo> = Object.freeze({
   rearRight: 0,
 })
 
-function hexBytes(hex: string): number[] {
-  return (hex.match(/[0-9a-f]{2}/gi) ?? []).map((pair) => parseInt(pair, 16))
-}
-
-function int16be(high: number, low: number): number {
-  const value = (high << 8) | low
-  return value >= 0x8000 ? value - 0x10000 : value
-}
-
 function wholeDegrees(hundredths: number): number {
   return Math.min(ANGLE_LIMIT, Math.max(-ANGLE_LIMIT, roundHalfUp(hundredths / 100)))
 }
 
-function hexField(hex: string, from: number, length: number): number {
-  const text = from < 0 ? '' : hex.slice(from, from + length)
-  if (text.length !== length || !/^[0-9a-f]+$/i.test(text)) {
-    throw new Error(`无效的十六进制字段: "${text}"`)
-  }
-  return parseInt(text, 16)
+function strictBytes(hex: string): number[] {
+  const bytes = replyBytes(hex)
+  if (bytes === null) throw new Error(`无效的十六进制回复: "${hex}"`)
+  return bytes
 }
 
 /**
@@ -63,16 +59,16 @@ function hexField(hex: string, from: number, length: number): number {
 export function decodeInfoReply(hex: unknown): InfoStatus | null {
   if (typeof hex !== 'string') return null
   try {
-    const bytes = hexBytes(hex)
-    if (bytes.length < INFO_REPLY_MIN_BYTES) {
+    const info = decodeInfoReplyBytes(replyBytes(hex) ?? [])
+    if (!info) {
       console.log('infoMsg数据长度不足')
       return null
     }
     return {
-      frontActive: bytes[27] === 1,
-      rearActive: bytes[28] === 1,
-      pitchAngle: wholeDegrees(int16be(bytes[36], bytes[37])),
-      rollAngle: wholeDegrees(int16be(bytes[40], bytes[41])),
+      frontActive: info.frontActive,
+      rearActive: info.rearActive,
+      pitchAngle: wholeDegrees(info.pitchHundredths),
+      rollAngle: wholeDegrees(info.rollHundredths),
     }
   } catch (error) {
     console.log('解析infoMsg失败:', error)
@@ -87,14 +83,14 @@ export function decodeInfoReply(hex: unknown): InfoStatus | null {
  */
 export function decodeCurrentReply(hex: unknown): CurrentInfo | null {
   if (typeof hex !== 'string') return null
-  const start = hex.length - 22
-  if (start < 0) return null
+  if (hex.length < -2 * REPLY_LAYOUTS.READ_CURRENT.first) return null
   try {
+    const [frontLeft, frontRight, rearLeft, rearRight] = decodeCurrentsMilliamps(strictBytes(hex))
     return {
-      frontLeft: hexField(hex, start, 4) / 1000,
-      frontRight: hexField(hex, start + 4, 4) / 1000,
-      rearLeft: hexField(hex, start + 8, 4) / 1000,
-      rearRight: hexField(hex, start + 12, 4) / 1000,
+      frontLeft: frontLeft / 1000,
+      frontRight: frontRight / 1000,
+      rearLeft: rearLeft / 1000,
+      rearRight: rearRight / 1000,
     }
   } catch (error) {
     console.log('解析电流信息失败:', error)
@@ -109,7 +105,7 @@ export function decodeCurrentReply(hex: unknown): CurrentInfo | null {
 export function decodeFaultReply(hex: unknown): FaultInfo | null {
   if (typeof hex !== 'string') return null
   try {
-    const code = hexField(hex, hex.length - 8, 2)
+    const code = decodeFaultCode(strictBytes(hex))
     return { faultCode: code, faultMessage: faultMessageFor(code) }
   } catch (error) {
     console.log('解析故障信息失败:', error)

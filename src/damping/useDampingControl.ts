@@ -1,6 +1,6 @@
 import { computed, onMounted, onUnmounted, ref, watch } from 'vue'
 import { useRouter } from 'vue-router'
-import { Loading, Notify } from 'quasar'
+import { Loading } from 'quasar'
 import {
   isControllerTransferring,
   setDeviceType,
@@ -10,12 +10,13 @@ import {
 import { useBluetoothStatusMonitor, useDeviceManagerStore } from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware'
 import { dampingCommands } from './dampingCommands'
-import { createDampingPage, type ToastKind } from './dampingPage'
+import { createDampingPage } from './dampingPage'
 import { modeNames, modeRanges } from './dampingTables'
+import { showToast, type ToastKind } from '@/platform/toast'
 
-/** Shows a toast at the top, clear of the bottom bar. */
-export function showToast(kind: ToastKind, message: string, icon?: string): void {
-  Notify.create({ type: kind, message, icon, position: 'top', timeout: 2000 })
+/** Shows a toast of the home screen: at the top, clear of the bottom bar, for 2 s. */
+export function showDampingToast(kind: ToastKind, message: string, icon?: string): void {
+  showToast({ type: kind, message, icon, position: 'top', timeout: 2000 })
 }
 
 /**
@@ -37,7 +38,7 @@ export function useDampingControl() {
     hasProtocol: () => protocol !== undefined,
     replies,
     setDeviceInfo: (info) => firmware.setDeviceInfo(info),
-    toast: showToast,
+    toast: showDampingToast,
     showLoading: (message) => Loading.show({ message }),
     hideLoading: () => Loading.hide(),
     navigate: (path) => void router.push(path),

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { QLayout, QPageContainer, Quasar } from 'quasar'
 import { defineComponent, h, ref } from 'vue'
-import { MemoryStorage, setStorages } from '@/platform/storage'
-import { useDebugModeStore } from '@/app/debugModeStore'
+import { useDebugModeStore } from '@/app/shell/debugModeStore'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
 import FirmwareUpdate from './FirmwareUpdate.vue'
+import { startFresh } from '@/platform/testing/freshStart'
 
 const flow = vi.hoisted(() => ({
   initialize: vi.fn(async () => {}),
@@ -33,8 +32,7 @@ vi.mock('@vueuse/core', async (importOriginal) => ({
 
 beforeEach(() => {
   visibility.state = ref<DocumentVisibilityState>('visible')
-  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-  setActivePinia(createPinia())
+  startFresh({ timers: false })
   vi.clearAllMocks()
 })
 

@@ -3,28 +3,16 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Simulator } from '@simulator/index'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
-import type { AppFiles, FileArea, HttpClient } from '@/platform/services'
+import type { HttpClient } from '@/platform/services'
 import { sendAddDeviceCommand, useBluetoothNotificationStore } from '@/protocol'
 import { connectSimulator, settle, startProtocolTest } from '@/protocol/testing'
 import { createFirmwareUpdateFlow, DEFAULT_FIRMWARE_FILENAME } from './firmwareUpdateFlow'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
+import { MemoryFiles } from '@/platform/testing/memoryFiles'
 
 const VIN = 'LSVAB1234C5678901'
 /** The app's own files, as the built app serves them from its root. */
 const PUBLIC = join(__dirname, '../../public')
-
-class MemoryFiles implements AppFiles {
-  readonly data = new Map<string, string>()
-  async writeBase64(area: FileArea, path: string, base64: string): Promise<string> {
-    this.data.set(`${area}:${path}`, base64)
-    return `${area}/${path}`
-  }
-  async readBase64(area: FileArea, path: string): Promise<string> {
-    const value = this.data.get(`${area}:${path}`)
-    if (value === undefined) throw new Error('File does not exist.')
-    return value
-  }
-}
 
 /** Serves the app's public folder; the firmware server is away. */
 const http: HttpClient = {
@@ -43,9 +31,7 @@ let deviceId: string
 
 beforeEach(async () => {
   startProtocolTest()
-  const connected = await connectSimulator({ link: { mtu: 185 } })
-  sim = connected.sim
-  deviceId = connected.id
+  ;({ sim, id: deviceId } = await connectSimulator({ link: { mtu: 185 } }))
   const bound = await settle(sendAddDeviceCommand(deviceId, VIN, '12345678'))
   expect(bound).toMatchObject({ success: true, status: 0xaa })
   useBluetoothNotificationStore().updateVin(VIN)

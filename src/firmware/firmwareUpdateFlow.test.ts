@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHash } from 'node:crypto'
 import { createPinia, setActivePinia } from 'pinia'
-import { MemoryStorage, setStorages } from '@/platform/storage'
-import type { AppFiles, FileArea, HttpClient } from '@/platform/services'
+import type { HttpClient } from '@/platform/services'
 import { noKeepAwake, type KeepAwake } from '@/platform/keepAwake'
 import { useBluetoothNotificationStore, type TransferResult } from '@/protocol'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
@@ -14,6 +13,8 @@ import {
   createFirmwareUpdateFlow,
   type FirmwareProtocol,
 } from './firmwareUpdateFlow'
+import { startFresh } from '@/platform/testing/freshStart'
+import { MemoryFiles } from '@/platform/testing/memoryFiles'
 
 const SERVER = 'https://fw.test'
 const DEVICE = { id: 'C0:FF:EE:00:00:01', name: 'QERNAV-01' }
@@ -27,19 +28,6 @@ const TRANSFER_OPTIONS = expect.objectContaining({
   signal: expect.any(AbortSignal),
   onStatus: expect.any(Function),
 })
-
-class MemoryFiles implements AppFiles {
-  readonly data = new Map<string, string>()
-  async writeBase64(area: FileArea, path: string, base64: string): Promise<string> {
-    this.data.set(`${area}:${path}`, base64)
-    return `${area}/${path}`
-  }
-  async readBase64(area: FileArea, path: string): Promise<string> {
-    const value = this.data.get(`${area}:${path}`)
-    if (value === undefined) throw new Error('File does not exist.')
-    return value
-  }
-}
 
 type Route = (url: string, init?: RequestInit) => Promise<Response> | Response
 
@@ -118,8 +106,7 @@ const toasts = (ui: { notify: ReturnType<typeof vi.fn> }) => ui.notify.mock.call
 let store: ReturnType<typeof useFirmwareUpdateStore>
 
 beforeEach(() => {
-  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-  setActivePinia(createPinia())
+  startFresh({ timers: false })
   clearOfferedDigests()
   for (const method of ['log', 'warn', 'error'] as const) {
     vi.spyOn(console, method).mockImplementation(() => {})

@@ -23,10 +23,13 @@ import {
   isBinFileName,
   stripBinExtension,
 } from './versionCompare'
+import { messageOf } from '@/platform/errorMessage'
+import type { ToastKind } from '@/platform/toast'
 import { canCancelIn } from './transferPhase'
 import { assumedIntervalMs, estimateTransferMs, type LinkFigures } from './updateEstimate'
+import { base64ToBytes, bytesToBase64 } from '@/platform/base64'
 
-export type FirmwareToastType = 'positive' | 'negative' | 'warning' | 'info'
+export type FirmwareToastType = ToastKind
 
 /** The screen services the flow reports through. */
 export interface FirmwareUpdateUi {
@@ -138,28 +141,13 @@ export function storedImageLocation(
   return { area: platform === 'ios' ? 'documents' : 'external', path: fileName }
 }
 
-/** Standard base64 of bytes, in slices so large images do not overflow the argument list. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = ''
-  const slice = 0x8000
-  for (let at = 0; at < bytes.length; at += slice) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + slice))
-  }
-  return btoa(binary)
-}
+export { bytesToBase64 }
 
 /** Bytes that a base64 text stands for, without decoding it. */
 function base64ByteLength(base64: string): number {
   const text = base64.replace(/\s/g, '')
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
   return Math.max(0, Math.floor((text.length * 3) / 4) - padding)
-}
-
-function base64ToBytes(base64: string): Uint8Array {
-  const binary = atob(base64)
-  const bytes = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  return bytes
 }
 
 /** Lower-case hex SHA-256 of bytes (Web Crypto). */
@@ -175,10 +163,6 @@ function withTimeLimit<T>(promise: Promise<T>, ms: number, message: string): Pro
     timer = setTimeout(() => reject(new Error(message)), ms)
   })
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer))
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 /**

@@ -1,8 +1,9 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { useBleClient } from '@/platform/ble'
-import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
+import { registerProtocolHooks, useBluetoothNotificationStore } from '@/protocol'
 import type { TransferStatus } from '@/protocol/transfer'
+import { messageOf } from '@/platform/errorMessage'
 
 /** One firmware transfer's result. */
 export interface UpdateRecord {
@@ -58,10 +59,6 @@ const two = (value: number) => String(value).padStart(2, '0')
 export function formatUpdateTime(date: Date): string {
   const day = `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`
   return `${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
@@ -276,7 +273,7 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
       try {
         await ble.getServices(id)
       } catch (error) {
-        console.warn(`设备连接状态检查-连接已断开: ${id}, : ${message(error)}`)
+        console.warn(`设备连接状态检查-连接已断开: ${id}, : ${messageOf(error)}`)
         markDisconnected()
         return false
       }
@@ -344,6 +341,12 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     transferStatus.value = null
     clearLocalFirmwareFile()
   }
+
+  // The transfer reads the developer switch and the version before an update through these.
+  registerProtocolHooks({
+    debugOtaEnabled: () => debugOTA.value,
+    currentDeviceVersion: () => deviceVersion.value,
+  })
 
   return {
     deviceId,

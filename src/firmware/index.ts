@@ -26,3 +26,6 @@ export {
   type FirmwareUpdateFlow,
   type FirmwareUpdateUi,
 } from './firmwareUpdateFlow'
+export { registerDebugModeSource, isDebugModeOn } from './debugModeSource'
+export { default as CustomButton } from './CustomButton.vue'
+export { default as VersionText } from './VersionText.vue'

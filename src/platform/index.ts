@@ -1,4 +1,50 @@
-export * from './ble'
-export * from './storage'
-export * from './services'
+export {
+  CONNECTION_PRIORITY,
+  NotificationFanout,
+  fromDataView,
+  isPhoneEnvironment,
+  setBleClient,
+  toDataView,
+  useBleClient,
+  type BleClient,
+  type BleDevice,
+  type BleService,
+  type ConnectClientOptions,
+  type ConnectionPriority,
+  type InitializeOptions,
+  type NotificationOptions,
+  type RequestBleDeviceOptions,
+  type ScanResult,
+  type TimeoutOptions,
+} from './ble'
+export {
+  MemoryStorage,
+  setStorages,
+  usePersistentStorage,
+  useSessionStorage,
+  type KeyValueStorage,
+} from './storage'
+export {
+  setPlatformServices,
+  usePlatform,
+  type AppExit,
+  type AppFiles,
+  type DeviceInfo,
+  type DeviceInfoSource,
+  type FileArea,
+  type FilePicker,
+  type FileShare,
+  type HttpClient,
+  type LinkOpener,
+  type LocationPermission,
+  type LocationPermissionState,
+  type MiniProgramLaunchOptions,
+  type MiniProgramLaunchResponse,
+  type PickedFile,
+  type PlatformServices,
+  type ShareOutcome,
+  type SharedFile,
+  type WeChatBridge,
+} from './services'
 export { startDebugConsole, mentionsLogMarker, LOG_MARKERS } from './logConsole'
+export { messageOf } from './errorMessage'

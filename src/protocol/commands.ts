@@ -1,10 +1,18 @@
-import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
 import { buildStandardCommand, byteArrayToHexString, hexStringToByteArray } from './codec'
 import { getControllerLink } from './controllerLink'
+import { protocolHooks } from './hooks'
+import { REPLY_LAYOUTS, decodeDampingReply, decodeVersionReply } from './replyLayouts'
 import { runExchange, sendBluetoothCommand, waitForReply } from './exchange'
 import type { CommandResult } from './exchange'
 import { useBluetoothNotificationStore } from './notificationStore'
-import { COMMAND_TYPES, FRAME_CONSTANTS } from './tables'
+import {
+  COMMAND_TYPES,
+  DAMPER_MODE_RANGE,
+  DAMPING_LEVEL_RANGE,
+  FRAME_CONSTANTS,
+  type LevelRange,
+} from './tables'
+import { messageOf } from '@/platform/errorMessage'
 
 /** What a successful version read reports; `fullVersion` is "({projectCode}){deviceType}_{venderId}_{hardwareVersion}_{softwareVersion}". */
 export interface VersionInfo {
@@ -47,6 +55,113 @@ export type ReadDampingResult =
 /** A command's reply as processed, or `success` false with `error` when none was read. */
 export type CommandOutcome = CommandResult
 
+type ReplySlot = 'getVersionMsg' | 'getInfoMsg' | 'getFaultMsg' | 'getCurrentMsg'
+
+/** How one command's reply is waited for. */
+export interface CommandReply {
+  /** Code of the reply frame. */
+  readonly code: number
+  /** Names the reply in the time-out text "等待{label}响应超时". */
+  readonly label: string
+  /** Time limit of the wait, in ms. */
+  readonly timeout: number
+  /** Match-only (any reply of the code succeeds) or status mode (byte 27 must be 170 or 100). */
+  readonly mode: 'match-only' | 'status'
+  /** The reply store's slot getter that reads the reply; null for the default map getter. */
+  readonly slot: ReplySlot | null
+}
+
+/** The replies the command set waits for, one row per operation. */
+export const COMMAND_REPLIES = {
+  readVersionInfo: {
+    code: COMMAND_TYPES.READ_VERSION,
+    label: '版本信息回复',
+    timeout: 5000,
+    mode: 'match-only',
+    slot: 'getVersionMsg',
+  },
+  readDamping: {
+    code: COMMAND_TYPES.READ_DAMPING,
+    label: '读取阻尼',
+    timeout: 5000,
+    mode: 'match-only',
+    slot: null,
+  },
+  setFrontDamping: {
+    code: COMMAND_TYPES.SET_FRONT_DAMPING,
+    label: '前减震阻尼设置回复',
+    timeout: 5000,
+    mode: 'status',
+    slot: null,
+  },
+  setRearDamping: {
+    code: COMMAND_TYPES.SET_REAR_DAMPING,
+    label: '后减震阻尼设置回复',
+    timeout: 5000,
+    mode: 'status',
+    slot: null,
+  },
+  setDamperMode: {
+    code: COMMAND_TYPES.SET_DAMPER_MODE,
+    label: '减震器模式设置',
+    timeout: 5000,
+    mode: 'status',
+    slot: null,
+  },
+  sendGyroscopeCommand: {
+    code: COMMAND_TYPES.INFO,
+    label: '陀螺仪信息回复',
+    timeout: 5000,
+    mode: 'match-only',
+    slot: 'getInfoMsg',
+  },
+  sendFaultCommand: {
+    code: COMMAND_TYPES.FAULT,
+    label: '故障信息回复',
+    timeout: 5000,
+    mode: 'match-only',
+    slot: 'getFaultMsg',
+  },
+  sendCurrentCommand: {
+    code: COMMAND_TYPES.READ_CURRENT,
+    label: '电流信息回复',
+    timeout: 5000,
+    mode: 'match-only',
+    slot: 'getCurrentMsg',
+  },
+  sendAddDeviceCommand: {
+    code: COMMAND_TYPES.ADD_DEVICE_RESPONSE,
+    label: '添加设备回复',
+    timeout: 5000,
+    mode: 'status',
+    slot: null,
+  },
+  sendRecordActivationTimeCommand: {
+    code: COMMAND_TYPES.RECORD_ACTIVATION_TIME_RESPONSE,
+    label: '记录设备激活时间回复',
+    timeout: 5000,
+    mode: 'match-only',
+    slot: null,
+  },
+} as const satisfies Record<string, CommandReply>
+
+/** Waits on the controller's link for the reply a table row describes. */
+function awaitReply(
+  deviceId: string,
+  reply: CommandReply,
+  timeout = reply.timeout,
+): Promise<CommandResult> {
+  const getter = reply.slot ? useBluetoothNotificationStore()[reply.slot] : undefined
+  return waitForReply(
+    getControllerLink(deviceId),
+    reply.code,
+    reply.label,
+    timeout,
+    reply.mode === 'match-only',
+    getter,
+  )
+}
+
 /** The device-type word of firmware versions read from the controller. */
 export const DEVICE_TYPE = 'QERNAV'
 
@@ -54,13 +169,6 @@ const MANUFACTURING_TYPE = 'VAD'
 const FIRMWARE_REQUEST_TYPE = 'ECU01'
 const PASSWORD_FIELD_LENGTH = 8
 const STATUS_OK = 0xaa
-const OFFSET_STATUS = 27
-const READ_DAMPING_MIN_LENGTH = 33
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return typeof error === 'string' ? error : ''
-}
 
 function digits(value: number | undefined, width: number): string {
   return String(value ?? 0).padStart(width, '0')
@@ -77,12 +185,11 @@ function trimmedOrNone(vin: string | null | undefined): string | undefined {
  * reply reads as 0.
  */
 export function parseVersionResponse(hex: string): VersionInfo {
-  const bytes = hexStringToByteArray(hex)
-  const at = (fromEnd: number): number | undefined => bytes[bytes.length - fromEnd]
-  const projectCode = digits(at(8), 3) + digits(at(7), 3)
-  const venderId = digits(at(6), 2)
-  const hardwareVersion = digits(at(5), 3)
-  const softwareVersion = digits(at(4), 3)
+  const fields = decodeVersionReply(hexStringToByteArray(hex))
+  const projectCode = digits(fields.project[0], 3) + digits(fields.project[1], 3)
+  const venderId = digits(fields.vendor, 2)
+  const hardwareVersion = digits(fields.hardware, 3)
+  const softwareVersion = digits(fields.software, 3)
   return {
     success: true,
     projectCode,
@@ -166,7 +273,7 @@ export async function readVersionInfo(deviceId: string): Promise<VersionReadResu
 
 function versionReadFailure(error: unknown): VersionReadFailure {
   console.error('读取版本信息时出错:', error)
-  return { success: false, error: messageOf(error) || '读取版本信息失败', fullVersion: '' }
+  return { success: false, error: messageOf(error, '') || '读取版本信息失败', fullVersion: '' }
 }
 
 /**
@@ -184,20 +291,12 @@ export async function readVersionInfoInTurn(
       console.error(`发送读版本指令失败: ${sent.error}`)
       return { success: false, error: sent.error ?? '', fullVersion: '' }
     }
-    const notifications = useBluetoothNotificationStore()
-    const result = await waitForReply(
-      getControllerLink(deviceId),
-      COMMAND_TYPES.READ_VERSION,
-      '版本信息回复',
-      timeout,
-      true,
-      notifications.getVersionMsg,
-    )
+    const result = await awaitReply(deviceId, COMMAND_REPLIES.readVersionInfo, timeout)
     if (!result.success || !result.response) {
       throw new Error(result.error ?? result.statusDescription ?? '')
     }
     const version = parseVersionResponse(result.response)
-    useBoundDevicesStore().updateBoundDeviceVersion(deviceId, version.fullVersion)
+    protocolHooks().recordDeviceVersion(deviceId, version.fullVersion)
     return version
   } catch (error) {
     return versionReadFailure(error)
@@ -212,7 +311,7 @@ export async function readDamping(deviceId: string): Promise<ReadDampingResult> 
     return await runExchange(deviceId, () => readDampingInTurn(deviceId))
   } catch (error) {
     console.error('读取阻尼时出错:', error)
-    return { success: false, error: messageOf(error) }
+    return { success: false, error: messageOf(error, '') }
   }
 }
 
@@ -224,44 +323,42 @@ async function readDampingInTurn(deviceId: string): Promise<ReadDampingResult> {
       console.error(`读取阻尼指令发送失败: ${sent.error}`)
       throw new DampingReadError('读取阻尼指令发送失败')
     }
-    const result = await waitForReply(
-      getControllerLink(deviceId),
-      COMMAND_TYPES.READ_DAMPING,
-      '读取阻尼',
-      5000,
-      true,
-    )
+    const result = await awaitReply(deviceId, COMMAND_REPLIES.readDamping)
     if (!result.success || !result.response) {
       const reason = result.statusDescription ?? result.error
       console.error(`读取阻尼指令结果失败: ${reason}`)
       throw new DampingReadError('读取阻尼指令结果失败')
     }
     const bytes = hexStringToByteArray(result.response)
-    if (bytes.length < READ_DAMPING_MIN_LENGTH) throw new DampingReadError('回复数据长度不足')
-    if (bytes[OFFSET_STATUS] !== STATUS_OK) throw new DampingReadError('设备状态异常')
-    if (bytes[31] !== FRAME_CONSTANTS.MODEL[0] || bytes[32] !== FRAME_CONSTANTS.MODEL[1]) {
+    if (bytes.length < REPLY_LAYOUTS.READ_DAMPING.minLength) {
+      throw new DampingReadError('回复数据长度不足')
+    }
+    const reply = decodeDampingReply(bytes)
+    if (reply.status !== STATUS_OK) throw new DampingReadError('设备状态异常')
+    if (
+      reply.model[0] !== FRAME_CONSTANTS.MODEL[0] ||
+      reply.model[1] !== FRAME_CONSTANTS.MODEL[1]
+    ) {
       throw new DampingReadError('设备型号不匹配')
     }
     return {
       success: true,
       data: {
         status: '正常',
-        frontDamping: bytes[28],
-        rearDamping: bytes[29],
-        dampingMode: bytes[30],
+        frontDamping: reply.front,
+        rearDamping: reply.rear,
+        dampingMode: reply.mode,
       },
     }
   } catch (error) {
     console.error('读取阻尼时出错:', error)
-    return { success: false, error: messageOf(error) }
+    return { success: false, error: messageOf(error, '') }
   }
 }
 
 interface SettingCommand {
-  code: number
-  label: string
-  min: number
-  max: number
+  reply: CommandReply
+  range: LevelRange
   rangeError: string
   sendFailure: string
   resultFailure: string
@@ -277,7 +374,8 @@ async function sendSetting(
   command: SettingCommand,
 ): Promise<boolean> {
   // NaN and fractions would pass a plain range test and go out truncated, so they count as out of range.
-  if (!Number.isInteger(value) || value < command.min || value > command.max) {
+  const { min, max } = command.range
+  if (!Number.isInteger(value) || value < min || value > max) {
     throw new Error(command.rangeError)
   }
   return runExchange(deviceId, () => sendSettingInTurn(deviceId, value, command))
@@ -288,19 +386,13 @@ async function sendSettingInTurn(
   value: number,
   command: SettingCommand,
 ): Promise<boolean> {
-  const frame = buildStandardCommand(command.code, [value], false, false)
+  const frame = buildStandardCommand(command.reply.code, [value], false, false)
   const sent = await sendBluetoothCommand(deviceId, frame)
   if (!sent.success) {
     console.error(`${command.sendFailure}: ${sent.error}`)
     return false
   }
-  const result = await waitForReply(
-    getControllerLink(deviceId),
-    command.code,
-    command.label,
-    5000,
-    false,
-  )
+  const result = await awaitReply(deviceId, command.reply)
   if (result.success) return true
   const reason = result.statusDescription ?? result.error
   console.error(`${command.resultFailure}: ${reason}`)
@@ -308,30 +400,24 @@ async function sendSettingInTurn(
 }
 
 const SET_FRONT_DAMPING: SettingCommand = {
-  code: COMMAND_TYPES.SET_FRONT_DAMPING,
-  label: '前减震阻尼设置回复',
-  min: 1,
-  max: 10,
+  reply: COMMAND_REPLIES.setFrontDamping,
+  range: DAMPING_LEVEL_RANGE,
   rangeError: '前减阻尼档位必须在1-10之间',
   sendFailure: '前减震阻尼指令发送失败',
   resultFailure: '前减震阻尼指令结果失败',
 }
 
 const SET_REAR_DAMPING: SettingCommand = {
-  code: COMMAND_TYPES.SET_REAR_DAMPING,
-  label: '后减震阻尼设置回复',
-  min: 1,
-  max: 10,
+  reply: COMMAND_REPLIES.setRearDamping,
+  range: DAMPING_LEVEL_RANGE,
   rangeError: '后减阻尼档位必须在1-10之间',
   sendFailure: '后减震阻尼指令发送失败',
   resultFailure: '后减震阻尼指令结果失败',
 }
 
 const SET_DAMPER_MODE: SettingCommand = {
-  code: COMMAND_TYPES.SET_DAMPER_MODE,
-  label: '减震器模式设置',
-  min: 1,
-  max: 4,
+  reply: COMMAND_REPLIES.setDamperMode,
+  range: DAMPER_MODE_RANGE,
   rangeError: '减震器模式必须在1-4之间 (1-标准；2-舒适；3-运动；4-手动)',
   sendFailure: '减震器模式指令发送失败',
   resultFailure: '减震器模式指令结果失败',
@@ -353,12 +439,8 @@ export function setDamperMode(deviceId: string, mode: number): Promise<boolean> 
   return sendSetting(deviceId, mode, SET_DAMPER_MODE)
 }
 
-type SlotGetter = 'getInfoMsg' | 'getFaultMsg' | 'getCurrentMsg'
-
 interface StatusQuery {
-  code: number
-  label: string
-  getter: SlotGetter
+  reply: CommandReply
   sendFailure: string
   failure: string
 }
@@ -368,7 +450,7 @@ async function sendStatusQuery(deviceId: string, query: StatusQuery): Promise<Co
   try {
     return await runExchange(deviceId, () => sendStatusQueryInTurn(deviceId, query))
   } catch (error) {
-    const message = messageOf(error)
+    const message = messageOf(error, '')
     console.error(`${query.failure}: ${message}`)
     return { success: false, error: message }
   }
@@ -379,23 +461,15 @@ async function sendStatusQueryInTurn(
   query: StatusQuery,
 ): Promise<CommandOutcome> {
   try {
-    const frame = buildStandardCommand(query.code)
+    const frame = buildStandardCommand(query.reply.code)
     const sent = await sendBluetoothCommand(deviceId, frame)
     if (!sent.success) {
       console.error(`${query.sendFailure}: ${sent.error}`)
       return { success: false, error: sent.error ?? '' }
     }
-    const notifications = useBluetoothNotificationStore()
-    return await waitForReply(
-      getControllerLink(deviceId),
-      query.code,
-      query.label,
-      5000,
-      true,
-      notifications[query.getter],
-    )
+    return await awaitReply(deviceId, query.reply)
   } catch (error) {
-    const message = messageOf(error)
+    const message = messageOf(error, '')
     console.error(`${query.failure}: ${message}`)
     return { success: false, error: message }
   }
@@ -404,9 +478,7 @@ async function sendStatusQueryInTurn(
 /** Requests the damper states and angles (`INFO`). */
 export function sendGyroscopeCommand(deviceId: string): Promise<CommandOutcome> {
   return sendStatusQuery(deviceId, {
-    code: COMMAND_TYPES.INFO,
-    label: '陀螺仪信息回复',
-    getter: 'getInfoMsg',
+    reply: COMMAND_REPLIES.sendGyroscopeCommand,
     sendFailure: '发送陀螺仪指令失败',
     failure: '发送陀螺仪指令时出错',
   })
@@ -415,9 +487,7 @@ export function sendGyroscopeCommand(deviceId: string): Promise<CommandOutcome> 
 /** Requests the active fault (`FAULT`). */
 export function sendFaultCommand(deviceId: string): Promise<CommandOutcome> {
   return sendStatusQuery(deviceId, {
-    code: COMMAND_TYPES.FAULT,
-    label: '故障信息回复',
-    getter: 'getFaultMsg',
+    reply: COMMAND_REPLIES.sendFaultCommand,
     sendFailure: '发送查故障指令失败',
     failure: '发送查故障指令时出错',
   })
@@ -426,9 +496,7 @@ export function sendFaultCommand(deviceId: string): Promise<CommandOutcome> {
 /** Requests the four damper currents (`READ_CURRENT`). */
 export function sendCurrentCommand(deviceId: string): Promise<CommandOutcome> {
   return sendStatusQuery(deviceId, {
-    code: COMMAND_TYPES.READ_CURRENT,
-    label: '电流信息回复',
-    getter: 'getCurrentMsg',
+    reply: COMMAND_REPLIES.sendCurrentCommand,
     sendFailure: '发送查电流指令失败',
     failure: '发送查电流指令时出错',
   })
@@ -446,7 +514,7 @@ export async function sendAddDeviceCommand(
   try {
     return await runExchange(deviceId, () => sendAddDeviceInTurn(deviceId, vin, password))
   } catch (error) {
-    const message = messageOf(error)
+    const message = messageOf(error, '')
     console.error(`发送添加设备指令时出错: ${message}`)
     return { success: false, error: message }
   }
@@ -465,15 +533,9 @@ async function sendAddDeviceInTurn(
       console.error(`发送添加设备指令失败: ${sent.error}`)
       return { success: false, error: sent.error ?? '' }
     }
-    return await waitForReply(
-      getControllerLink(deviceId),
-      COMMAND_TYPES.ADD_DEVICE_RESPONSE,
-      '添加设备回复',
-      5000,
-      false,
-    )
+    return await awaitReply(deviceId, COMMAND_REPLIES.sendAddDeviceCommand)
   } catch (error) {
-    const message = messageOf(error)
+    const message = messageOf(error, '')
     console.error(`发送添加设备指令时出错: ${message}`)
     return { success: false, error: message }
   }
@@ -490,7 +552,7 @@ export async function sendRecordActivationTimeCommand(
   try {
     return await runExchange(deviceId, () => sendActivationTimeInTurn(deviceId, vin))
   } catch (error) {
-    const message = messageOf(error)
+    const message = messageOf(error, '')
     console.error(`发送记录设备激活时间指令时出错: ${message}`)
     return { success: false, error: message }
   }
@@ -505,15 +567,9 @@ async function sendActivationTimeInTurn(deviceId: string, vin: string): Promise<
       console.error(`发送记录设备激活时间指令失败: ${sent.error}`)
       return { success: false, error: sent.error ?? '' }
     }
-    return await waitForReply(
-      getControllerLink(deviceId),
-      COMMAND_TYPES.RECORD_ACTIVATION_TIME_RESPONSE,
-      '记录设备激活时间回复',
-      5000,
-      true,
-    )
+    return await awaitReply(deviceId, COMMAND_REPLIES.sendRecordActivationTimeCommand)
   } catch (error) {
-    const message = messageOf(error)
+    const message = messageOf(error, '')
     console.error(`发送记录设备激活时间指令时出错: ${message}`)
     return { success: false, error: message }
   }

@@ -23,6 +23,8 @@ import {
   SPECIAL_COMMAND_CODES,
   STANDARD_SUCCESS_STATUSES,
 } from './tables'
+import { messageOf } from '@/platform/errorMessage'
+import { REPLY_LAYOUTS } from './replyLayouts'
 
 /** What a send reports. */
 export interface SendResult {
@@ -59,7 +61,7 @@ export const NO_BLUETOOTH_CLIENT_MESSAGE = '蓝牙不可用: 未找到蓝牙客�
 const POLL_INTERVAL_MS = 200
 const DEFAULT_WAIT_MS = 5000
 const MIN_PIECE_SIZE = 20
-const STANDARD_STATUS_OFFSET = 27
+const STANDARD_STATUS_OFFSET = REPLY_LAYOUTS.STATUS
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0')
@@ -72,11 +74,6 @@ export function formatLogTimestamp(date: Date = new Date()): string {
     `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.` +
     pad(date.getMilliseconds(), 3)
   )
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return typeof error === 'string' ? error : String(error)
 }
 
 function codeText(code: number | null | undefined): string {
@@ -204,24 +201,23 @@ export function runExchange<T>(
  * the getter throws, and with "蓝牙连接已断开" as soon as the controller's link is lost. Codes
  * with a slot of their own need that slot's getter.
  */
-export function waitForNotificationResponse(
+export function waitForNotificationResponse(...wait: WaitArguments): Promise<CommandResult> {
+  return waitForReply(lastUsedControllerLink(), ...wait)
+}
+
+/** What a wait is for: the reply's code and label, its time limit, its mode and its getter. */
+type WaitArguments = [
   commandType: number,
   label: string,
-  timeout: number = DEFAULT_WAIT_MS,
-  matchOnly = false,
+  timeout?: number,
+  matchOnly?: boolean,
   getter?: ReplyGetter,
-): Promise<CommandResult> {
-  return waitForReply(lastUsedControllerLink(), commandType, label, timeout, matchOnly, getter)
-}
+]
 
 /** The wait of one exchange on a given link (none: the wait hears of no loss). */
 export function waitForReply(
   link: ControllerLink | null,
-  commandType: number,
-  label: string,
-  timeout: number = DEFAULT_WAIT_MS,
-  matchOnly = false,
-  getter?: ReplyGetter,
+  ...[commandType, label, timeout = DEFAULT_WAIT_MS, matchOnly = false, getter]: WaitArguments
 ): Promise<CommandResult> {
   const store = useBluetoothNotificationStore()
   const read: ReplyGetter = getter ?? ((code) => store.getNotificationMessage(code))

@@ -1,10 +1,146 @@
-export * from './tables'
-export * from './codec'
+// The protocol's public surface: every operation and table the device-protocol pages name.
+export {
+  BLUETOOTH_CHARACTERISTICS,
+  BLUETOOTH_SERVICE,
+  COMMAND_STATUS_TABLES,
+  COMMAND_TYPES,
+  DAMPER_MODE_RANGE,
+  DAMPING_LEVEL_RANGE,
+  DEFAULT_STATUS_TABLE,
+  FRAME_CONSTANTS,
+  SPECIAL_COMMAND_CODES,
+  STANDARD_SUCCESS_STATUSES,
+  type CommandType,
+  type CommandTypeName,
+  type LevelRange,
+  type StatusTable,
+} from './tables'
+export {
+  asciiStringToByteArray,
+  base64ToHexImplicit,
+  buildStandardCommand,
+  byteArrayToHexString,
+  calculateCRC16ModBus,
+  calculateSumCheck,
+  crc16ModBus,
+  getCommandInfo,
+  getCommandTypeFromSpecialHeader,
+  getCommandTypeFromStandardHeader,
+  hasSpecialHeader,
+  hasStandardHeader,
+  hexByte,
+  hexStringToByteArray,
+  splitNotificationFrames,
+  type FrameInfo,
+} from './codec'
 export { useBluetoothNotificationStore } from './notificationStore'
 export type { BluetoothNotificationStore } from './notificationStore'
-export * from './notifications'
-export * from './controllerLink'
-export * from './exchange'
-export * from './commands'
-export * from './transfer'
-export * from './install'
+export {
+  NOTIFICATION_SLOTS,
+  enableCharacteristicNotifications,
+  ensureNotificationAndVin,
+  ensureNotificationsEnabled,
+  handleNotification,
+  routerInstance,
+  setRouterInstance,
+  startListeningForCommand51,
+  type NotificationSubscription,
+} from './notifications'
+export {
+  ControllerLink,
+  FRAME_CONTINUATION_WAIT_MS,
+  LINK_LOST_MESSAGE,
+  LinkLostError,
+  allControllerLinksLost,
+  controllerLinkConnected,
+  controllerLinkLost,
+  dropAllHeldFrames,
+  frameFiled,
+  getControllerLink,
+  isControllerTransferring,
+  isLinkLost,
+  lastUsedControllerLink,
+  onFrameFiled,
+  resetControllerLinks,
+  type LossListener,
+} from './controllerLink'
+export {
+  NO_BLUETOOTH_CLIENT_MESSAGE,
+  describeCommandStatus,
+  formatLogTimestamp,
+  isCommandStatusSuccess,
+  processCommandResponse,
+  runExchange,
+  sendBluetoothCommand,
+  waitForNotificationResponse,
+  waitForReply,
+  type CommandResult,
+  type ReplyGetter,
+  type SendResult,
+} from './exchange'
+export {
+  COMMAND_REPLIES,
+  DEVICE_TYPE,
+  buildActivationTimeCommand,
+  buildAddDeviceCommand,
+  parseFirmwareFilename,
+  parseVersionResponse,
+  readDamping,
+  readVersionInfo,
+  readVersionInfoInTurn,
+  sendAddDeviceCommand,
+  sendCurrentCommand,
+  sendFaultCommand,
+  sendGyroscopeCommand,
+  sendRecordActivationTimeCommand,
+  setDamperMode,
+  setDeviceType,
+  setFrontDamping,
+  setRearDamping,
+  type CommandOutcome,
+  type CommandReply,
+  type DampingData,
+  type ReadDampingResult,
+  type VersionInfo,
+  type VersionReadFailure,
+  type VersionReadResult,
+} from './commands'
+export {
+  CONFIRM_PERIOD_MS,
+  CONFIRM_WINDOW_MS,
+  FIRMWARE_PACKET_SIZE,
+  TRANSFER_ABORTED_MESSAGE,
+  UPGRADE_NOT_APPLIED_MESSAGE,
+  UPGRADE_UNCONFIRMED_MESSAGE,
+  buildFirmwareDataCommand,
+  buildFirmwareInfoCommand,
+  buildQueryStatusCommand,
+  performOtaUpdate,
+  validateFirmwareTransferResponse,
+  type ProgressCallback,
+  type TransferOptions,
+  type TransferPermission,
+  type TransferPhase,
+  type TransferResult,
+  type TransferStatus,
+} from './transfer'
+export {
+  BLUETOOTH_PROTOCOL_KEY,
+  createBluetoothProtocol,
+  installBluetoothProtocol,
+  useBluetoothProtocol,
+  type BluetoothProtocol,
+} from './install'
+export {
+  REPLY_LAYOUTS,
+  decodeActivationTime,
+  decodeCurrentsMilliamps,
+  decodeDampingReply,
+  decodeFaultCode,
+  decodeInfoReplyBytes,
+  decodeTransferPermission,
+  decodeVersionReply,
+  replyByte,
+  replyBytes,
+} from './replyLayouts'
+export { registerProtocolHooks, resetProtocolHooks, type ProtocolHooks } from './hooks'

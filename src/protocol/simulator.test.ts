@@ -21,9 +21,7 @@ let deviceId: string
 
 beforeEach(async () => {
   startProtocolTest()
-  const connected = await connectSimulator({ link: { mtu: 185 } })
-  sim = connected.sim
-  deviceId = connected.id
+  ;({ sim, id: deviceId } = await connectSimulator({ link: { mtu: 185 } }))
 })
 
 afterEach(() => {

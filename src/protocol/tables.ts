@@ -12,6 +12,18 @@ export const FRAME_CONSTANTS = {
   VIN_LENGTH: 17,
 } as const
 
+/** A closed range of whole numbers. */
+export interface LevelRange {
+  readonly min: number
+  readonly max: number
+}
+
+/** The front and rear damping levels the controller takes. */
+export const DAMPING_LEVEL_RANGE = { min: 1, max: 10 } as const satisfies LevelRange
+
+/** The damping mode codes the controller takes (1 standard, 2 comfort, 3 sport, 4 manual). */
+export const DAMPER_MODE_RANGE = { min: 1, max: 4 } as const satisfies LevelRange
+
 /** The controller's one GATT service; the default service of every send and notification start. */
 export const BLUETOOTH_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb'
 

@@ -1,10 +1,9 @@
 import { Buffer } from 'node:buffer'
-import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
 import { createSimulator, type Simulator, type SimulatorOptions } from '@simulator/index'
 import { setBleClient } from '@/platform/ble'
-import { MemoryStorage, setStorages } from '@/platform/storage'
 import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { startFresh } from '@/platform/testing/freshStart'
 import { controllerLinkLost } from './controllerLink'
 import { ensureNotificationsEnabled } from './notifications'
 import { useBluetoothNotificationStore } from './notificationStore'
@@ -91,11 +90,7 @@ export function startProtocolTest({
   now,
   quiet = ['log', 'warn', 'error'],
 }: { now?: Date; quiet?: readonly ConsoleLevel[] } = {}): void {
-  if (now) vi.useFakeTimers({ now })
-  else vi.useFakeTimers()
-  setActivePinia(createPinia())
-  setStorages({ persistent: new MemoryStorage(), session: new MemoryStorage() })
-  for (const level of quiet) vi.spyOn(console, level).mockImplementation(() => {})
+  startFresh({ timers: now ?? true, quiet })
 }
 
 /**

@@ -1,4 +1,3 @@
-import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
 import {
   buildStandardCommand,
   byteArrayToHexString,
@@ -14,6 +13,8 @@ import {
   isLinkLost,
   type ControllerLink,
 } from './controllerLink'
+import { protocolHooks } from './hooks'
+import { decodeTransferPermission } from './replyLayouts'
 import { runExchange, sendBluetoothCommand, waitForReply } from './exchange'
 import type { CommandResult } from './exchange'
 import { enableCharacteristicNotifications, ensureNotificationsEnabled } from './notifications'
@@ -24,6 +25,7 @@ import {
   COMMAND_TYPES,
   FRAME_CONSTANTS,
 } from './tables'
+import { messageOf } from '@/platform/errorMessage'
 
 /** What `performOtaUpdate` reports; it never raises. */
 export interface TransferResult {
@@ -97,11 +99,6 @@ const VIN_PLACEHOLDER = 'VIN_NOT_AVAILABLE'
 /** A failure that ends the transfer with its message as the `error`. */
 class TransferError extends Error {}
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return typeof error === 'string' ? error : ''
-}
-
 function u16le(value: number): number[] {
   return [value & 0xff, (value >>> 8) & 0xff]
 }
@@ -171,11 +168,9 @@ export async function validateFirmwareTransferResponse(
       '固件传输请求回复',
     )
     if (!result.response) throw new Error(result.error ?? '')
-    const bytes = hexStringToByteArray(result.response)
-    const n = bytes.length
-    // `[.. status @27 ..][vin 17][?][?][model 2][sum]`, read from the end.
-    const vin = String.fromCharCode(...bytes.slice(Math.max(0, n - 21), Math.max(0, n - 4))).trim()
-    const model = byteArrayToHexString(bytes.slice(Math.max(0, n - 3), Math.max(0, n - 1)))
+    const fields = decodeTransferPermission(hexStringToByteArray(result.response))
+    const vin = String.fromCharCode(...fields.vin).trim()
+    const model = byteArrayToHexString(fields.model)
     if (model !== EXPECTED_MODEL) {
       console.error(`设备型号不匹配：期望${EXPECTED_MODEL}，实际${model}`)
       return { allowed: false, reason: '设备型号不匹配', vin }
@@ -188,7 +183,7 @@ export async function validateFirmwareTransferResponse(
     console.error(`未知的升级状态标志: ${statusHex(result.status)}`)
     return { allowed: false, reason: '未知的状态标志', vin }
   } catch (error) {
-    const message = messageOf(error)
+    const message = messageOf(error, '')
     if (isLinkLost(error)) return { allowed: false, reason: LINK_LOST_MESSAGE }
     if (message.includes('超时')) return { allowed: false, reason: '等待固件传输请求回复超时' }
     return { allowed: false, reason: message || '未知错误' }
@@ -266,14 +261,14 @@ class TransferSession {
     private readonly options: TransferOptions,
   ) {
     this.link = getControllerLink(deviceId)
-    this.previousVersion = versionDigits(useFirmwareUpdateStore().deviceVersion)
+    this.previousVersion = versionDigits(protocolHooks().currentDeviceVersion())
   }
 
   async run(): Promise<TransferResult> {
     await requestPriority(this.deviceId, CONNECTION_PRIORITY.HIGH)
     try {
       this.checkAbort()
-      if (useFirmwareUpdateStore().debugOTA) {
+      if (protocolHooks().debugOtaEnabled()) {
         console.log('调试-屏蔽步骤1: 发送固件传输请求（通用指令格式）')
       } else {
         this.enter('request')
@@ -397,7 +392,7 @@ class TransferSession {
         return { success: true }
       } catch (error) {
         if (error instanceof TransferError) throw error
-        console.warn('未收到升级完成报告，改为读取版本确认升级结果:', messageOf(error))
+        console.warn('未收到升级完成报告，改为读取版本确认升级结果:', messageOf(error, ''))
       }
     }
     return this.confirmByVersion()
@@ -421,7 +416,7 @@ class TransferSession {
       }
     } catch (error) {
       if (error instanceof TransferError) throw error
-      console.warn('未收到传输状态回复，继续确认升级结果:', messageOf(error))
+      console.warn('未收到传输状态回复，继续确认升级结果:', messageOf(error, ''))
     }
   }
 
@@ -511,7 +506,7 @@ async function reconnect(deviceId: string, leftMs: number): Promise<void> {
     link.markConnected()
     console.log('升级后已重新连接设备:', deviceId)
   } catch (error) {
-    console.warn('升级后重新连接设备失败:', messageOf(error))
+    console.warn('升级后重新连接设备失败:', messageOf(error, ''))
   }
 }
 
@@ -522,7 +517,7 @@ async function requestPriority(deviceId: string, priority: ConnectionPriority): 
   try {
     await client.requestConnectionPriority(deviceId, priority)
   } catch (error) {
-    console.warn('设置蓝牙连接优先级失败:', priority, messageOf(error))
+    console.warn('设置蓝牙连接优先级失败:', priority, messageOf(error, ''))
   }
 }
 
@@ -550,6 +545,6 @@ export async function performOtaUpdate(
     )
   } catch (error) {
     console.error('OTA升级失败:', error)
-    return { success: false, error: messageOf(error) || '未知错误' }
+    return { success: false, error: messageOf(error, '') || '未知错误' }
   }
 }

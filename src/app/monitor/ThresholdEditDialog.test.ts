@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { Quasar } from 'quasar'
 import ThresholdEditDialog from './ThresholdEditDialog.vue'
 import ThresholdSettings from './ThresholdSettings.vue'
-import { INITIAL_THRESHOLDS } from '../monitorModel'
+import { INITIAL_THRESHOLDS } from './monitorModel'
 
 const ITEM = { key: 'temperature', label: '温度报警阈值', unit: '°C', value: 40 } as const
 

@@ -1,5 +1,6 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem'
 import type { AppFiles, FileArea } from '../services'
+import { bytesToBase64 } from '../base64'
 
 /** The members of the filesystem plugin that the adapter calls. */
 export type FilesystemLike = Pick<FilesystemPlugin, 'writeFile' | 'readFile'>
@@ -25,12 +26,7 @@ export function checkRelativePath(path: string): string {
 }
 
 async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer())
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  }
-  return btoa(binary)
+  return bytesToBase64(new Uint8Array(await blob.arrayBuffer()))
 }
 
 /**

@@ -1,5 +1,7 @@
 import type { SharePlugin } from '@capacitor/share'
 import type { AppFiles, FileArea, FileShare } from '../services'
+import { bytesToBase64 } from '../base64'
+import { messageOf } from '../errorMessage'
 
 /** The app's own folder of external storage on Android, which needs no storage permission. */
 const ANDROID_FILES_DIR = 'Android/data/com.tessmaroq.androidapp/files'
@@ -16,18 +18,12 @@ export function sharedFileLocation(
 
 /** UTF-8 text as standard base64, in slices so long texts do not overflow the argument list. */
 export function textToBase64(text: string): string {
-  const bytes = new TextEncoder().encode(text)
-  let binary = ''
-  for (let at = 0; at < bytes.length; at += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000))
-  }
-  return btoa(binary)
+  return bytesToBase64(new TextEncoder().encode(text))
 }
 
 /** The share sheet rejects with a message like "Share canceled" when the user closes it. */
 function isCancel(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error)
-  return /cancel/i.test(message)
+  return /cancel/i.test(messageOf(error))
 }
 
 /** On the phone a shared file is written with the file port, then offered through the share sheet. */

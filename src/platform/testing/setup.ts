@@ -1,10 +1,14 @@
 import { afterEach } from 'vitest'
 import { resetControllerLinks } from '@/protocol/controllerLink'
+import { resetProtocolHooks } from '@/protocol/hooks'
+import { registerDebugModeSource } from '@/firmware/debugModeSource'
 import { setBleClient } from '../ble'
 
-// Every test starts without a BLE client and without controller links; tests that need a client
-// install a FakeBleClient.
+// Every test starts without a BLE client, without controller links and without the hooks that
+// stores register when they are created (a store of an earlier test's Pinia must not answer).
 afterEach(() => {
   setBleClient(null)
   resetControllerLinks()
+  resetProtocolHooks()
+  registerDebugModeSource(null)
 })

@@ -1,0 +1,204 @@
+import { createApp, type App as VueApp, type Component } from 'vue'
+import { createPinia } from 'pinia'
+import type { Router, RouterHistory } from 'vue-router'
+import { Quasar, Notify, Loading } from 'quasar'
+import quasarLang from 'quasar/lang/zh-CN'
+import { Capacitor } from '@capacitor/core'
+import App from '@/App.vue'
+import { setBleClient, type BleClient } from '@/platform/ble'
+import { createBrowserServices, type SimulatedPhone } from '@/platform/browser'
+import { startDebugConsole } from '@/platform/logConsole'
+import { setPlatformServices, type PlatformServices } from '@/platform/services'
+import { installBluetoothProtocol, useBluetoothNotificationStore } from '@/protocol'
+import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
+import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
+import { usePermissionStore } from '@/connection/permissionStore'
+import { registerPrivacyDocuments } from '@/connection'
+import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
+import { settings } from '@/settings'
+import { useFaultLogStore } from '@/damping/faultLogStore'
+import { useDebugModeStore } from './debugModeStore'
+import { createIconMap, loadLaterIcons } from './icons'
+import { installLogRecorder } from './logRecorder'
+import { createAppRouter } from './routes'
+import LegalPrivacy from '../profile/LegalPrivacy.vue'
+import { installToastPolicy, type NotifyCreate } from '@/platform/toast'
+import { showClosedState, showDevPanel } from './shellState'
+
+/** What boot needs of the simulator module (`@simulator/index`). */
+export interface SimulatorModule {
+  createSimulator(options?: unknown): {
+    ble: BleClient
+    environment: SimulatedPhone
+    control: unknown
+  }
+  scenarioFromQuery(search: string, fallbackName?: string): unknown
+}
+
+/** How the app runs: in the phone shell, in the browser with the simulator, or without Bluetooth. */
+export type RunMode = 'native' | 'simulated' | 'no-ble'
+
+/** The adapters chosen for one start. */
+export interface PlatformSelection {
+  mode: RunMode
+  platform: string
+  ble: BleClient | null
+  services: PlatformServices
+  /** The simulator's control API (simulated mode only). */
+  simulatorControl?: unknown
+}
+
+export interface SelectPlatformOptions {
+  native: boolean
+  /** The page's query string (`location.search`). */
+  search: string
+  loadSimulator: () => Promise<SimulatorModule>
+  loadNative: () => Promise<typeof import('@/platform/capacitor')>
+  onClosed: () => void
+}
+
+/** The run mode for a start: native on a phone; in the browser `?ble=none` turns Bluetooth off. */
+export function runModeFor(native: boolean, search: string): RunMode {
+  if (native) return 'native'
+  return new URLSearchParams(search).get('ble') === 'none' ? 'no-ble' : 'simulated'
+}
+
+/** Chooses and creates the adapters; the one place that does. */
+export async function selectPlatform(options: SelectPlatformOptions): Promise<PlatformSelection> {
+  const mode = runModeFor(options.native, options.search)
+  if (mode === 'native') {
+    const { createCapacitorPlatform } = await options.loadNative()
+    const { platform, ble, services } = createCapacitorPlatform(options.onClosed)
+    return { mode, platform, ble, services }
+  }
+  if (mode === 'no-ble') {
+    return {
+      mode,
+      platform: 'web',
+      ble: null,
+      services: createBrowserServices({ onClosed: options.onClosed }),
+    }
+  }
+  const simulatorModule = await options.loadSimulator()
+  const simulator = simulatorModule.createSimulator(
+    simulatorModule.scenarioFromQuery(options.search, settings.simulatorScenario),
+  )
+  return {
+    mode,
+    platform: simulator.environment.platform,
+    ble: simulator.ble,
+    services: createBrowserServices({ phone: simulator.environment, onClosed: options.onClosed }),
+    simulatorControl: simulator.control,
+  }
+}
+
+declare global {
+  interface Window {
+    /** The simulator's control API, in simulated mode. */
+    quorvaneSim?: unknown
+  }
+}
+
+// Present only once the simulator ships its panel; an empty match leaves the app without one.
+const simulatorPanels = import.meta.glob<{ default: Component }>('/simulator/SimulatorPanel.vue')
+
+async function loadSimulatorPanel(): Promise<Component | null> {
+  const load = Object.values(simulatorPanels)[0]
+  if (!load) return null
+  try {
+    return (await load()).default
+  } catch (error) {
+    console.warn('模拟器面板加载失败:', error)
+    return null
+  }
+}
+
+/** Runs `task` when the browser is idle (at the latest after a second). */
+function whenIdle(task: () => Promise<void>): void {
+  const run = () => void task()
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(run, { timeout: 1000 })
+  } else {
+    setTimeout(run, 200)
+  }
+}
+
+export interface BootOptions {
+  /** Where to mount; default "#app". */
+  target?: string | Element
+  /** Default `location.search`. */
+  search?: string
+  /** Default `Capacitor.isNativePlatform()`. */
+  native?: boolean
+  /** Default hash history. */
+  history?: RouterHistory
+}
+
+/**
+ * Starts the app: adapters, Quasar, the store system and the stores, the debug flag, the
+ * protocol and debug console start-up steps, then the router and the first screen.
+ */
+export async function boot(options: BootOptions = {}): Promise<{
+  app: VueApp
+  router: Router
+  selection: PlatformSelection
+}> {
+  installLogRecorder()
+  const selection = await selectPlatform({
+    native: options.native ?? Capacitor.isNativePlatform(),
+    search: options.search ?? window.location.search,
+    loadSimulator: () => import('@simulator/index') as Promise<SimulatorModule>,
+    loadNative: () => import('@/platform/capacitor'),
+    onClosed: showClosedState,
+  })
+  setBleClient(selection.ble)
+  setPlatformServices(selection.services)
+
+  const app = createApp(App)
+  app.use(Quasar, {
+    plugins: { Notify, Loading },
+    lang: quasarLang,
+  })
+  app.config.globalProperties.$q.iconMapFn = createIconMap(null)
+  installToastPolicy(
+    Notify as unknown as { create: NotifyCreate },
+    app.config.globalProperties.$q as { notify?: unknown },
+  )
+  // Headers and footers keep clear of the status bar and the home indicator.
+  document.body.classList.add('q-safe-area-padding')
+
+  const pinia = createPinia()
+  app.use(pinia)
+  useBluetoothNotificationStore(pinia)
+  useDeviceManagerStore(pinia)
+  useBoundDevicesStore(pinia)
+  usePermissionStore(pinia)
+  useFirmwareUpdateStore(pinia)
+  useFaultLogStore(pinia).startWatching()
+  const debugMode = useDebugModeStore(pinia)
+  debugMode.initialize()
+
+  const router = createAppRouter(options.history)
+  installBluetoothProtocol(app, router)
+  registerPrivacyDocuments(LegalPrivacy)
+  await startDebugConsole(app, router, { isDebugMode: debugMode.isDebugMode })
+
+  if (selection.mode === 'simulated') window.quorvaneSim = selection.simulatorControl
+
+  app.use(router)
+  await router.isReady()
+  app.mount(options.target ?? '#app')
+  // What the first screen does without loads once it is up: the other screens' icons and, in
+  // simulated mode, the simulator's panel (a developer's tool).
+  whenIdle(async () => {
+    try {
+      app.config.globalProperties.$q.iconMapFn = await loadLaterIcons()
+    } catch (error) {
+      console.warn('图标加载失败:', error)
+    }
+    if (selection.mode !== 'simulated') return
+    const panel = await loadSimulatorPanel()
+    if (panel) showDevPanel(panel, { control: selection.simulatorControl })
+  })
+  return { app, router, selection }
+}

@@ -1,0 +1,41 @@
+import {
+  createRouter,
+  createWebHashHistory,
+  type RouteComponent,
+  type RouteRecordRaw,
+  type RouterHistory,
+} from 'vue-router'
+
+// One loader for every main-layout route, so that moving between them keeps the layout (and its
+// reconnect supervisor) mounted instead of building it anew.
+const MainLayout = () => import('./MainLayout.vue')
+
+function inMainLayout(
+  path: string,
+  screen: () => Promise<{ default: RouteComponent }>,
+): RouteRecordRaw {
+  return { path, component: MainLayout, children: [{ path: '', component: screen }] }
+}
+
+/** The route table, tried in this order. */
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/devices' },
+  {
+    path: '/devices',
+    component: () => import('./DeviceLayout.vue'),
+    children: [{ path: '', component: () => import('../devices/DeviceManager.vue') }],
+  },
+  inMainLayout('/damping', () => import('@/damping/DampingControl.vue')),
+  inMainLayout('/firmware', () => import('@/firmware/FirmwareUpdate.vue')),
+  inMainLayout('/monitor', () => import('../monitor/Monitor.vue')),
+  inMainLayout('/my', () => import('../profile/MyProfile.vue')),
+  inMainLayout('/my/devices', () => import('../profile/MyDevices.vue')),
+  inMainLayout('/my/legal', () => import('../profile/LegalPrivacy.vue')),
+  inMainLayout('/my/faults', () => import('../profile/FaultLog.vue')),
+  { path: '/:pathMatch(.*)*', component: () => import('./ErrorNotFound.vue') },
+]
+
+/** The app's router; hash history works in the phone's web view and under a static server. */
+export function createAppRouter(history: RouterHistory = createWebHashHistory()) {
+  return createRouter({ history, routes })
+}

@@ -1,0 +1,37 @@
+/**
+ * What the protocol needs from the layers above it. The owners register their part when they
+ * come into being (the bound-devices and firmware stores when they are created, the protocol
+ * start-up hands over the router with `setRouterInstance`), so the protocol never imports a store
+ * or a screen; a hook nobody registered does nothing (or reads as "off").
+ */
+export interface ProtocolHooks {
+  /** Records a version read from the controller on the bound device whose `mac` is `deviceId`. */
+  recordDeviceVersion: (deviceId: string, fullVersion: string) => void
+  /** The firmware store's `debugOTA` switch: skip the transfer request of an update. */
+  debugOtaEnabled: () => boolean
+  /** The controller's version as the firmware screens last read it, before an update. */
+  currentDeviceVersion: () => string | null
+}
+
+const NO_HOOKS: ProtocolHooks = {
+  recordDeviceVersion: () => {},
+  debugOtaEnabled: () => false,
+  currentDeviceVersion: () => null,
+}
+
+let hooks: ProtocolHooks = { ...NO_HOOKS }
+
+/** Registers (or replaces) some of the hooks; the others stay as they are. */
+export function registerProtocolHooks(part: Partial<ProtocolHooks>): void {
+  hooks = { ...hooks, ...part }
+}
+
+/** The hooks as registered now. */
+export function protocolHooks(): Readonly<ProtocolHooks> {
+  return hooks
+}
+
+/** Back to no hooks at all (tests start from here). */
+export function resetProtocolHooks(): void {
+  hooks = { ...NO_HOOKS }
+}
