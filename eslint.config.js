@@ -45,12 +45,14 @@ const SHELL_ON_TOP = forbid(
   ['app'],
   'The shell sits on top: a subsystem takes what it needs from it through a hook the shell registers.',
 )
-// A screen reaches another subsystem through that subsystem's index.ts, never into its files.
+// A screen reaches another subsystem's logic through that subsystem's index.ts, never into its
+// modules. Components are taken by file: re-exported from a facade, a component (and its styles)
+// would join every chunk that uses the facade, the first screen's among them.
 const throughFacades = (own) => ({
   group: ['protocol', 'connection', 'damping', 'firmware']
     .filter((name) => name !== own)
-    .map((name) => `@/${name}/**`),
-  message: 'Screens import another subsystem through its index.ts.',
+    .flatMap((name) => [`@/${name}/**`, `!@/${name}/*.vue`]),
+  message: 'Screens import another subsystem through its index.ts (its components by file).',
 })
 
 const layerRules = [

@@ -72,4 +72,3 @@ export {
   type ReconnectSupervisor,
   type ReconnectSupervisorDeps,
 } from './reconnectSupervisor'
-export { default as BleDebugConsoleCard } from './BleDebugConsoleCard.vue'

@@ -27,5 +27,3 @@ export {
   type FirmwareUpdateUi,
 } from './firmwareUpdateFlow'
 export { registerDebugModeSource, isDebugModeOn } from './debugModeSource'
-export { default as CustomButton } from './CustomButton.vue'
-export { default as VersionText } from './VersionText.vue'

@@ -16,7 +16,6 @@ import { usePermissionStore } from '@/connection/permissionStore'
 import { registerPrivacyDocuments } from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
 import { settings } from '@/settings'
-import { useFaultLogStore } from '@/damping/faultLogStore'
 import { useDebugModeStore } from './debugModeStore'
 import { createIconMap, loadLaterIcons } from './icons'
 import { installLogRecorder } from './logRecorder'
@@ -174,7 +173,6 @@ export async function boot(options: BootOptions = {}): Promise<{
   useBoundDevicesStore(pinia)
   usePermissionStore(pinia)
   useFirmwareUpdateStore(pinia)
-  useFaultLogStore(pinia).startWatching()
   const debugMode = useDebugModeStore(pinia)
   debugMode.initialize()
 
@@ -188,9 +186,16 @@ export async function boot(options: BootOptions = {}): Promise<{
   app.use(router)
   await router.isReady()
   app.mount(options.target ?? '#app')
-  // What the first screen does without loads once it is up: the other screens' icons and, in
-  // simulated mode, the simulator's panel (a developer's tool).
+  // What the first screen does without loads once it is up: the fault log (which starts from
+  // what the reply store holds then, long before a controller can be connected), the other
+  // screens' icons and, in simulated mode, the simulator's panel (a developer's tool).
   whenIdle(async () => {
+    try {
+      const { useFaultLogStore } = await import('@/damping/faultLogStore')
+      useFaultLogStore(pinia).startWatching()
+    } catch (error) {
+      console.warn('故障记录启动失败:', error)
+    }
     try {
       app.config.globalProperties.$q.iconMapFn = await loadLaterIcons()
     } catch (error) {

@@ -1,7 +1,9 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { usePersistentStorage } from '@/platform/storage'
-import { registerDebugModeSource } from '@/firmware'
+// The store is created at start-up; the firmware facade would bring the update screen's flow
+// into the first chunk with it.
+import { registerDebugModeSource } from '@/firmware/debugModeSource'
 
 /** Storage key of the debug flag. */
 export const DEBUG_MODE_STORAGE_KEY = 'isDebugMode'
