@@ -5,7 +5,12 @@ import { type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { Notify, Quasar, type QNotifyCreateOptions } from 'quasar'
 import { setBleClient, type ScanResult } from '@/platform/ble'
-import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import {
+  CONTROLLER_A,
+  CONTROLLER_B,
+  FakeBleClient,
+  inLowerCase,
+} from '@/platform/testing/fakeBleClient'
 import { MemoryStorage } from '@/platform/storage'
 import { readDamping, setDamperMode, useBluetoothNotificationStore } from '@/protocol'
 import { useDeviceManagerStore } from './deviceManagerStore'
@@ -22,8 +27,8 @@ const PROTOCOL_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb'
 const WRITE = '0000fff2-0000-1000-8000-00805f9b34fb'
 const NOTIFY = '0000fff1-0000-1000-8000-00805f9b34fb'
 
-const A = { id: 'c4:5a:12:7e:90:01', name: 'QERNAV-7E9001' }
-const B = { id: 'c4:5a:12:7e:90:02', name: 'HLK-B40-7E9002' }
+const A = inLowerCase(CONTROLLER_A)
+const B = inLowerCase(CONTROLLER_B)
 
 let pinia: Pinia
 let ble: FakeBleClient

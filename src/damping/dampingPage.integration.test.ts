@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setBleClient } from '@/platform/ble'
-import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { CONTROLLER_A, FakeBleClient } from '@/platform/testing/fakeBleClient'
 import {
   BLUETOOTH_CHARACTERISTICS,
   ensureNotificationAndVin,
@@ -10,7 +10,7 @@ import { standardReply, startProtocolTest } from '@/protocol/testing'
 import { dampingCommands } from './dampingCommands'
 import { createDampingPage } from './dampingPage'
 
-const DEVICE = { id: 'C4:5A:12:7E:90:01', name: 'QERNAV-7E9001' }
+const DEVICE = CONTROLLER_A
 const VIN = 'LSVAB1234C5678901'
 
 const sum = (bytes: number[]) => bytes.reduce((total, b) => total + b, 0) & 0xff

@@ -3,15 +3,15 @@ import { DOMWrapper, flushPromises, mount } from '@vue/test-utils'
 import { type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { Notify, Quasar } from 'quasar'
-import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { CONTROLLER_A, CONTROLLER_B, FakeBleClient } from '@/platform/testing/fakeBleClient'
 import { ensureNotificationsEnabled, useBluetoothNotificationStore } from '@/protocol'
 import { useBoundDevicesStore } from '@/connection'
 import AddDeviceDialog from './AddDeviceDialog.vue'
 import { startFresh } from '@/platform/testing/freshStart'
 
 const VIN = 'LSVAB1234C5678901'
-const A = { id: 'C4:5A:12:7E:90:01', name: 'QERNAV-7E9001' }
-const B = { id: 'C4:5A:12:7E:90:02', name: 'HLK-B40-7E9002' }
+const A = CONTROLLER_A
+const B = CONTROLLER_B
 
 let pinia: Pinia
 let ble: FakeBleClient

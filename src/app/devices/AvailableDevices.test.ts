@@ -4,7 +4,12 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { Notify, QPullToRefresh, Quasar } from 'quasar'
-import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import {
+  CONTROLLER_A,
+  CONTROLLER_B,
+  FakeBleClient,
+  inLowerCase,
+} from '@/platform/testing/fakeBleClient'
 import { useBluetoothNotificationStore } from '@/protocol'
 import {
   useDeviceManagerController,
@@ -15,8 +20,8 @@ import AvailableDevices from './AvailableDevices.vue'
 import { useDebugModeStore } from '../shell/debugModeStore'
 import { startFresh } from '@/platform/testing/freshStart'
 
-const A = { id: 'c4:5a:12:7e:90:01', name: 'QERNAV-7E9001' }
-const B = { id: 'c4:5a:12:7e:90:02', name: 'HLK-B40-7E9002' }
+const A = inLowerCase(CONTROLLER_A)
+const B = inLowerCase(CONTROLLER_B)
 const C = { id: 'c4:5a:12:7e:90:03', name: 'EXE-3' }
 
 let pinia: Pinia

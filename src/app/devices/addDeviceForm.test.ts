@@ -10,9 +10,10 @@ import {
   vinFieldError,
   type BindDependencies,
 } from './addDeviceForm'
+import { CONTROLLER_A } from '@/platform/testing/fakeBleClient'
 
 const VIN = 'LSVAB1234C5678901'
-const DEVICE = { id: 'C4:5A:12:7E:90:01', name: 'QERNAV-7E9001' }
+const DEVICE = CONTROLLER_A
 
 /** An activation-time reply written out by hand: header, channel, length 37, code 0x48, VIN, time, model, sum. */
 function activationReply(time: string): string {

@@ -8,6 +8,15 @@ import type {
 } from '../ble'
 import { NotificationFanout, fromDataView, toDataView } from '../ble'
 
+/** Two controllers in range, by the MAC address they bind under and the name they advertise. */
+export const CONTROLLER_A = { id: 'C4:5A:12:7E:90:01', name: 'QERNAV-7E9001' }
+export const CONTROLLER_B = { id: 'C4:5A:12:7E:90:02', name: 'HLK-B40-7E9002' }
+
+/** A controller as a scanner that writes MAC addresses in lower case reports it. */
+export function inLowerCase<T extends { id: string }>(device: T): T {
+  return { ...device, id: device.id.toLowerCase() }
+}
+
 /** One write the fake received. */
 export interface RecordedWrite {
   deviceId: string
