@@ -1,4 +1,4 @@
-import { createApp, type App as VueApp, type Component } from 'vue'
+import { createApp, defineAsyncComponent, type App as VueApp, type Component } from 'vue'
 import { createPinia } from 'pinia'
 import type { Router, RouterHistory } from 'vue-router'
 import { Quasar, Notify, Loading } from 'quasar'
@@ -20,7 +20,6 @@ import { useDebugModeStore } from './debugModeStore'
 import { createIconMap, loadLaterIcons } from './icons'
 import { installLogRecorder } from './logRecorder'
 import { createAppRouter } from './routes'
-import LegalPrivacy from '../profile/LegalPrivacy.vue'
 import { installToastPolicy, type NotifyCreate } from '@/platform/toast'
 import { showClosedState, showDevPanel } from './shellState'
 
@@ -178,7 +177,8 @@ export async function boot(options: BootOptions = {}): Promise<{
 
   const router = createAppRouter(options.history)
   installBluetoothProtocol(app, router)
-  registerPrivacyDocuments(LegalPrivacy)
+  // The same chunk as the legal route's: the dialog's body fills in as it opens.
+  registerPrivacyDocuments(defineAsyncComponent(() => import('../profile/LegalPrivacy.vue')))
   await startDebugConsole(app, router, { isDebugMode: debugMode.isDebugMode })
 
   if (selection.mode === 'simulated') window.quorvaneSim = selection.simulatorControl

@@ -8,8 +8,8 @@ import type {
   LocationPermissionState,
   PlatformServices,
 } from '../services'
+import { noKeepAwake, type KeepAwake } from '../keepAwake'
 import { createClosedStateExit } from './exit'
-import { createWakeLockKeepAwake } from './keepAwake'
 import { createInputFilePicker } from './filePicker'
 import { createDownloadShare } from './share'
 import { BrowserWeChatBridge } from './wechat'
@@ -86,7 +86,10 @@ export function createBrowserServices(options: BrowserServiceOptions): PlatformS
   const win = options.window ?? window
   return {
     files: createFilesystemFiles(options.filesystem ?? Filesystem),
-    keepAwake: createWakeLockKeepAwake({ navigator: win.navigator, document }),
+    keepAwake: loadedOnFirstUse(async () => {
+      const { createWakeLockKeepAwake } = await import('./keepAwake')
+      return createWakeLockKeepAwake({ navigator: win.navigator, document })
+    }),
     picker: createInputFilePicker(),
     http: { fetch: (url, init) => win.fetch(url, init) },
     location: phone ? createSimulatedLocation(phone) : createBrowserLocation(win.navigator),
@@ -95,5 +98,18 @@ export function createBrowserServices(options: BrowserServiceOptions): PlatformS
     links: createBrowserLinks(win),
     wechat: registerWeChatBridge(phone?.platform ?? 'web', new BrowserWeChatBridge()),
     share: createDownloadShare(),
+  }
+}
+
+/**
+ * A keep-awake that loads its adapter with the first update that asks for it, so the first screen
+ * does not fetch it; one that cannot be loaded keeps nothing awake, as the port allows.
+ */
+function loadedOnFirstUse(load: () => Promise<KeepAwake>): KeepAwake {
+  let adapter: Promise<KeepAwake> | null = null
+  const get = () => (adapter ??= load().catch(() => noKeepAwake))
+  return {
+    acquire: async () => (await get()).acquire(),
+    release: async () => (await get()).release(),
   }
 }
