@@ -30,10 +30,8 @@ public class WxMiniProgramPlugin extends Plugin {
 
     @Override
     public void load() {
-        String appId = appId(getContext());
-        if (TextUtils.isEmpty(appId)) return;
-        api = WXAPIFactory.createWXAPI(getContext(), appId, true);
-        api.registerApp(appId);
+        api = apiFor(getContext());
+        if (api != null) api.registerApp(appId(getContext()));
     }
 
     static String appId(Context context) {
