@@ -106,6 +106,16 @@ export async function bindAndOpenHome(page: Page): Promise<void> {
   await expect(page.getByTestId('overview-currents')).toContainText('1.200 A')
 }
 
+/** Holds the mouse down on `target` long enough to count as a long press. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded()
+  const box = (await target.boundingBox())!
+  await page.mouse.move(box.x + 40, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(900)
+  await page.mouse.up()
+}
+
 /** What takes a tap: buttons, links, tabs, switches, clickable list items, checkboxes. */
 const TAP_TARGETS = [
   'button',
