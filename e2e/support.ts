@@ -85,11 +85,12 @@ export async function connectAndOpenBindDialog(page: Page, name: string): Promis
 }
 
 /**
- * A first start on the quiet scenario: agree, scan, connect the first controller and bind it,
- * which opens the home screen; returns once its first refresh (damping, live status) is over.
+ * A first start on the quiet scenario (or the one `start` opens): agree, scan, connect the first
+ * controller and bind it, which opens the home screen; returns once its first refresh (damping,
+ * live status) is over.
  */
-export async function bindAndOpenHome(page: Page): Promise<void> {
-  await page.goto(QUIET_START)
+export async function bindAndOpenHome(page: Page, start = QUIET_START): Promise<void> {
+  await page.goto(start)
   await agreeToPrivacy(page)
   await startScan(page)
   const dialog = await connectAndOpenBindDialog(page, CONTROLLER)
