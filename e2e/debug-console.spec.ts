@@ -1,9 +1,10 @@
-import { test, expect, type Locator, type Page } from '@playwright/test'
+import { test, expect, type Page } from '@playwright/test'
 import {
   CONTROLLER,
   QUIET_START,
   connectAndOpenBindDialog,
   deviceRow,
+  longPress,
   screenshots,
   sim,
   skipPrivacyDialog,
@@ -18,15 +19,6 @@ const WRITE = '0000fff2-0000-1000-8000-00805f9b34fb'
 const READ_DAMPING = '53 5A 48 59 01 0B 00 00 00 08 62'
 
 const shot = screenshots('debug-console', { settleMs: 500, fullPage: true })
-
-async function longPress(page: Page, target: Locator) {
-  await target.scrollIntoViewIfNeeded()
-  const box = (await target.boundingBox())!
-  await page.mouse.move(box.x + 40, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(900)
-  await page.mouse.up()
-}
 
 const node = (page: Page, uuid: string) =>
   page.locator('.q-tree__node-header').filter({ hasText: uuid })

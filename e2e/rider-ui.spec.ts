@@ -4,6 +4,7 @@ import {
   QUIET_START,
   VIN,
   agreeToPrivacy,
+  bindAndOpenHome,
   connectAndOpenBindDialog,
   privacyDialog,
   screenshots,
@@ -151,12 +152,7 @@ test.describe('home screen shows what the controller holds', () => {
   })
 
   test('a lost link greys the live badge and says so', async ({ page }) => {
-    await page.goto(QUIET_START)
-    await agreeToPrivacy(page)
-    await startScan(page)
-    const dialog = await connectAndOpenBindDialog(page, CONTROLLER)
-    await dialog.getByRole('textbox', { name: 'VIN码' }).fill(VIN)
-    await dialog.getByRole('button', { name: '确定' }).click()
+    await bindAndOpenHome(page)
     await expect(page.getByTestId('monitoring-state')).toHaveText('实时监测中')
     await sim(page, 'setReachable', false)
     await expect(page.getByTestId('monitoring-state')).toHaveText('连接已断开')
@@ -182,13 +178,7 @@ test('the bottom navigation names its sections and lights the section of a child
 })
 
 test('Bluetooth switched off says so in place of the connection toast', async ({ page }) => {
-  await page.goto(QUIET_START)
-  await agreeToPrivacy(page)
-  await startScan(page)
-  const dialog = await connectAndOpenBindDialog(page, CONTROLLER)
-  await dialog.getByRole('textbox', { name: 'VIN码' }).fill(VIN)
-  await dialog.getByRole('button', { name: '确定' }).click()
-  await expect(page.getByTestId('overview-currents')).toContainText('1.200 A')
+  await bindAndOpenHome(page)
   await sim(page, 'setBluetoothEnabled', false)
   await expect(page).toHaveURL(/#\/devices$/)
   await expect(toast(page, '蓝牙已关闭')).toBeVisible()

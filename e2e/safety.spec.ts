@@ -1,10 +1,11 @@
-import { test, expect, type Locator, type Page } from '@playwright/test'
+import { test, expect, type Page } from '@playwright/test'
 import {
   CONTROLLER,
   QUIET_START,
   VIN,
   connectAndOpenBindDialog,
   deviceRow,
+  longPress,
   screenshots,
   sim,
   skipPrivacyDialog,
@@ -13,15 +14,6 @@ import {
 } from './support'
 
 const shot = screenshots('safety', { settleMs: 500 })
-
-async function longPress(page: Page, target: Locator) {
-  await target.scrollIntoViewIfNeeded()
-  const box = (await target.boundingBox())!
-  await page.mouse.move(box.x + 40, box.y + box.height / 2)
-  await page.mouse.down()
-  await page.waitForTimeout(900)
-  await page.mouse.up()
-}
 
 /** The VIN the first controller holds, as the simulator reports it. */
 const boundVin = (page: Page) =>

@@ -85,11 +85,12 @@ export async function connectAndOpenBindDialog(page: Page, name: string): Promis
 }
 
 /**
- * A first start on the quiet scenario: agree, scan, connect the first controller and bind it,
- * which opens the home screen; returns once its first refresh (damping, live status) is over.
+ * A first start on the quiet scenario (or the one `start` opens): agree, scan, connect the first
+ * controller and bind it, which opens the home screen; returns once its first refresh (damping,
+ * live status) is over.
  */
-export async function bindAndOpenHome(page: Page): Promise<void> {
-  await page.goto(QUIET_START)
+export async function bindAndOpenHome(page: Page, start = QUIET_START): Promise<void> {
+  await page.goto(start)
   await agreeToPrivacy(page)
   await startScan(page)
   const dialog = await connectAndOpenBindDialog(page, CONTROLLER)
@@ -104,6 +105,16 @@ export async function bindAndOpenHome(page: Page): Promise<void> {
   // The currents come last: only then is the first refresh over, and a link dropped before
   // that would not be refreshed for when it comes back.
   await expect(page.getByTestId('overview-currents')).toContainText('1.200 A')
+}
+
+/** Holds the mouse down on `target` long enough to count as a long press. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded()
+  const box = (await target.boundingBox())!
+  await page.mouse.move(box.x + 40, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(900)
+  await page.mouse.up()
 }
 
 /** What takes a tap: buttons, links, tabs, switches, clickable list items, checkboxes. */

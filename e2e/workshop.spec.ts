@@ -1,15 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { test, expect } from '@playwright/test'
-import {
-  CONTROLLER,
-  VIN,
-  agreeToPrivacy,
-  connectAndOpenBindDialog,
-  screenshots,
-  sim,
-  startScan,
-  toast,
-} from './support'
+import { CONTROLLER, VIN, bindAndOpenHome, screenshots, sim, toast } from './support'
 
 const shot = screenshots('workshop', { settleMs: 500 })
 
@@ -22,15 +13,7 @@ test.describe('workshop: fault log and diagnostic report', () => {
   test('a fault set in the simulator shows in "故障记录" after it clears, and the report downloads', async ({
     page,
   }) => {
-    await page.goto(REPORTING_START)
-    await agreeToPrivacy(page)
-    await startScan(page)
-    const dialog = await connectAndOpenBindDialog(page, CONTROLLER)
-    await dialog.getByRole('textbox', { name: 'VIN码' }).fill(VIN)
-    await dialog.getByRole('button', { name: '确定' }).click()
-    await expect(page).toHaveURL(/#\/damping$/)
-    // The currents come last in the first refresh, after the version read.
-    await expect(page.getByTestId('overview-currents')).toContainText('1.200 A')
+    await bindAndOpenHome(page, REPORTING_START)
 
     const faultLine = page.getByTestId('overview-fault')
     await sim(page, 'setController', { faultCode: 0x35 })

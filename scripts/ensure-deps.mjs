@@ -11,6 +11,9 @@ import { ensureSystem, npmCommand } from './provision.mjs'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 /** Where Debian's package puts the browser, for a PATH that does not hold it. */
 const DEBIAN_CHROMIUM = '/usr/bin/chromium'
+// Set once the tests' system needs are met: the runs this one starts (`npm test` starts
+// test:e2e) take them as met instead of looking again.
+const SYSTEM_READY = 'QUORVANE_TEST_SYSTEM_READY'
 
 /** Runs `npm ci` (or `npm install` without a lock file) when node_modules is missing or stale. */
 export function ensureDeps() {
@@ -55,8 +58,9 @@ function succeeds(command, args) {
  * after telling what to run when that cannot be done.
  */
 export function ensureTestSystem() {
+  if (process.env[SYSTEM_READY] === '1') return true
   const playwrightCli = join(root, 'node_modules', '@playwright', 'test', 'cli.js')
-  return ensureSystem({
+  const ready = ensureSystem({
     probe() {
       const badChromiumPath =
         process.env.CHROMIUM_PATH && !isExecutable(process.env.CHROMIUM_PATH)
@@ -100,4 +104,6 @@ export function ensureTestSystem() {
     },
     log: (line) => console.error(line),
   })
+  if (ready) process.env[SYSTEM_READY] = '1'
+  return ready
 }

@@ -7,12 +7,12 @@
 // Plain ESM with no dependencies: it runs under the old Node it replaces (18 and later).
 
 /** The oldest Node the tooling runs on. */
-export const MIN_NODE = '22.12'
+const MIN_NODE = '22.12'
 /** What gets installed into ./tools when the running Node is older than MIN_NODE. */
 export const TOOLS_NODE_SPEC = 'node@24'
 
 /** @param {string} version "20.20.2" or "v20.20.2" @returns {boolean} */
-export function supportedNode(version) {
+function supportedNode(version) {
   const [major, minor] = version.replace(/^v/, '').split('.').map(Number)
   const [needMajor, needMinor] = MIN_NODE.split('.').map(Number)
   if (!Number.isFinite(major) || !Number.isFinite(minor)) return false
@@ -110,7 +110,7 @@ export async function ensureNode(fx) {
  */
 
 /** Debian packages for what is missing. @param {SystemFound} found @returns {string[]} */
-export function missingPackages(found) {
+function missingPackages(found) {
   return [
     ...(found.chromium ? [] : ['chromium']),
     ...(found.cjkFonts ? [] : ['fonts-noto-cjk']),
