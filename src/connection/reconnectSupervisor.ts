@@ -327,16 +327,10 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
 
   return {
     state,
-    rememberRoute,
-    clearSessionKeys,
-    resetConnectionState,
     disconnectAllDevices,
-    startCountdown,
-    resetReconnectState,
     resolveReconnectDevice,
     startReconnect,
     cancelReconnect,
-    superviseDisconnect,
     leaveForScanScreen,
     onDeviceDisconnected,
     onBluetoothDisabled,
