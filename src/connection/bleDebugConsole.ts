@@ -76,8 +76,6 @@ export interface BleDebugConsoleOptions {
   notify?: (type: DebugToastType, message: string) => void
 }
 
-const PROTOCOL_SERVICE = BLUETOOTH_SERVICE
-const PROTOCOL_WRITE_CHARACTERISTIC = BLUETOOTH_CHARACTERISTICS.WRITE
 const RECEIVED_DATA_ELEMENT_ID = 'received-data-container'
 const SEND_DATA_MAX_LENGTH = 200
 
@@ -233,13 +231,13 @@ export function useBleDebugConsole(options: BleDebugConsoleOptions) {
    * characteristic, so the console can write to the controller without a selection.
    */
   function preselectProtocolCharacteristic(): void {
-    selectedService.value = PROTOCOL_SERVICE
-    const characteristic = (availableCharacteristics.value[PROTOCOL_SERVICE] ?? []).find(
-      (record) => record.uuid.toLowerCase() === PROTOCOL_WRITE_CHARACTERISTIC,
+    selectedService.value = BLUETOOTH_SERVICE
+    const characteristic = (availableCharacteristics.value[BLUETOOTH_SERVICE] ?? []).find(
+      (record) => record.uuid.toLowerCase() === BLUETOOTH_CHARACTERISTICS.WRITE,
     )
     if (!characteristic) return
     selectedCharacteristic.value = {
-      serviceUuid: PROTOCOL_SERVICE,
+      serviceUuid: BLUETOOTH_SERVICE,
       characteristicUuid: characteristic.uuid,
       uuid: characteristic.uuid,
       label: characteristic.displayName || characteristic.uuid,

@@ -190,5 +190,3 @@ export function createConnectPipeline(deps: ConnectPipelineDeps) {
 
   return { connectDevice, disconnectDevice }
 }
-
-export type ConnectPipeline = ReturnType<typeof createConnectPipeline>

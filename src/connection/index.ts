@@ -35,13 +35,8 @@ export {
   type ScanState,
   type StopScanningOptions,
 } from './deviceManagerController'
-export { useScanSession, type ScanSession, type ScanSessionDeps } from './scanSession'
-export {
-  createConnectPipeline,
-  type ConnectPipeline,
-  type ConnectPipelineDeps,
-} from './connectPipeline'
-export { useServiceDiscovery, type ServiceDiscovery } from './serviceDiscovery'
+export { createConnectPipeline } from './connectPipeline'
+export { useServiceDiscovery } from './serviceDiscovery'
 export {
   runStartupGate,
   showPrivacyDialog,

@@ -304,9 +304,7 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
     deps.replies.resetConnectionDeviceData(true)
     // Replaces whatever toast is up, such as an earlier "已连接到 …".
     deps.toast('warning', '蓝牙已关闭')
-    return state.reconnecting
-      ? finishReconnectAndLeave('bluetooth-disabled')
-      : leaveForScanScreen('bluetooth-disabled')
+    return finishReconnectAndLeave('bluetooth-disabled')
   }
 
   /** The firmware store's link probe fell; only a link the monitor also sees down counts. */
@@ -327,16 +325,10 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
 
   return {
     state,
-    rememberRoute,
-    clearSessionKeys,
-    resetConnectionState,
     disconnectAllDevices,
-    startCountdown,
-    resetReconnectState,
     resolveReconnectDevice,
     startReconnect,
     cancelReconnect,
-    superviseDisconnect,
     leaveForScanScreen,
     onDeviceDisconnected,
     onBluetoothDisabled,

@@ -299,5 +299,3 @@ export function useScanSession(deps: ScanSessionDeps) {
     hideAvailableDevicesView,
   }
 }
-
-export type ScanSession = ReturnType<typeof useScanSession>

@@ -11,13 +11,11 @@ import {
 } from './statusDecoders'
 import { DAMPING_LEVEL_RANGE } from '@/protocol'
 import { messageOf } from '@/platform/errorMessage'
-import { PULL_REFRESH_GUARD_MS, createPullRefreshGuard } from '@/platform/pullRefreshGuard'
+import { createPullRefreshGuard } from '@/platform/pullRefreshGuard'
 import type { ToastKind } from '@/platform/toast'
 
 /** Period of the live-status decoding, in ms. */
 export const STATUS_TIMER_PERIOD_MS = 1000
-/** The pull-to-refresh guard time (its home is the guard itself). */
-export { PULL_REFRESH_GUARD_MS }
 /** Entries the adjustment history keeps. */
 export const MAX_ADJUSTMENT_HISTORY = 10
 
@@ -81,8 +79,6 @@ export interface ReportedState {
   /** A fault report has been decoded. */
   faultKnown: boolean
 }
-
-export type { ToastKind }
 
 /** The controller operations the page calls (the protocol facade's, in the app). */
 export interface DampingCommands {

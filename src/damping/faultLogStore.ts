@@ -80,6 +80,8 @@ export const useFaultLogStore = defineStore('faultLog', () => {
     if (!vin) return
     const fault = decodeFaultReply(hex)
     if (!fault || fault.faultCode === null) return
+    // Most reports repeat the logged code: only a change looks up the firmware version.
+    if (fault.faultCode === lastLoggedCode(logs.value[vin])) return
     recordCode(vin, fault.faultCode, firmwareVersionFor(vin))
   }
 

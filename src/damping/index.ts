@@ -41,7 +41,6 @@ export {
   clampLevel,
   presetLevels,
   STATUS_TIMER_PERIOD_MS,
-  PULL_REFRESH_GUARD_MS,
   MAX_ADJUSTMENT_HISTORY,
   type AdjustmentRecord,
   type DampingPage,

@@ -14,9 +14,9 @@ import { createDampingPage } from './dampingPage'
 import { modeNames, modeRanges } from './dampingTables'
 import { showToast, type ToastKind } from '@/platform/toast'
 
-/** Shows a toast of the home screen: at the top, clear of the bottom bar, for 2 s. */
-export function showDampingToast(kind: ToastKind, message: string, icon?: string): void {
-  showToast({ type: kind, message, icon, position: 'top', timeout: 2000 })
+/** Shows a toast of the home screen for 2 s (the toast policy puts every toast at the top). */
+function showDampingToast(kind: ToastKind, message: string, icon?: string): void {
+  showToast({ type: kind, message, icon, timeout: 2000 })
 }
 
 /**
