@@ -50,7 +50,7 @@ describe('phone share', () => {
   }
 
   it.each([
-    ['android', 'external', `Android/data/com.tessmaroq.androidapp/files/shared/${FILE.name}`],
+    ['android', 'external', `shared/${FILE.name}`],
     ['ios', 'documents', `shared/${FILE.name}`],
   ])(
     'on %s writes the file with the file port, then shares its URI',

@@ -3,17 +3,15 @@ import type { AppFiles, FileArea, FileShare } from '../services'
 import { bytesToBase64 } from '../base64'
 import { messageOf } from '../errorMessage'
 
-/** The app's own folder of external storage on Android, which needs no storage permission. */
-const ANDROID_FILES_DIR = 'Android/data/com.tessmaroq.androidapp/files'
-
-/** Where a shared file is written before the share sheet opens. */
+/**
+ * Where a shared file is written before the share sheet opens: a "shared" folder in the app's own
+ * files (on Android the external area is already the app's folder, which needs no permission).
+ */
 export function sharedFileLocation(
   platform: string,
   name: string,
 ): { area: FileArea; path: string } {
-  return platform === 'ios'
-    ? { area: 'documents', path: `shared/${name}` }
-    : { area: 'external', path: `${ANDROID_FILES_DIR}/shared/${name}` }
+  return { area: platform === 'ios' ? 'documents' : 'external', path: `shared/${name}` }
 }
 
 /** UTF-8 text as standard base64, in slices so long texts do not overflow the argument list. */
