@@ -135,6 +135,7 @@ describe('initialisation', () => {
       ['write', () => sim.ble.write(QERNAV, SERVICE, NOTIFY, new DataView(new ArrayBuffer(1)))],
       ['startNotifications', () => sim.ble.startNotifications(QERNAV, SERVICE, NOTIFY, () => {})],
       ['getConnectedDevices', () => sim.ble.getConnectedDevices([])],
+      ['requestConnectionPriority', () => sim.ble.requestConnectionPriority(QERNAV, 1)],
     ]
     for (const [name, call] of calls) {
       await expect(call(), name).rejects.toThrow('Bluetooth LE not initialized.')

@@ -1,4 +1,5 @@
 import {
+  CONNECTION_PRIORITY,
   NotificationFanout,
   fromDataView,
   toDataView,
@@ -52,7 +53,6 @@ const BOND_TIMEOUT: ConnectFailure = 'Bonding timeout.'
 /** What a high connection priority gives on the simulated Android phone, in ms. */
 const HIGH_PRIORITY_INTERVAL_MS = 15
 const HIGH_PRIORITY_LATENCY_MS = 15
-const PRIORITY_HIGH = 1
 
 /** Link set-up takes three connection intervals; the user confirms a pairing within 800 ms. */
 const CONNECT_INTERVALS = 3
@@ -184,8 +184,7 @@ class SimulatedBle implements BleClient {
   }
 
   async isEnabled(): Promise<boolean> {
-    await this.tick()
-    this.requireInitialized()
+    await this.ready()
     return this.bluetoothOn
   }
 
@@ -193,8 +192,7 @@ class SimulatedBle implements BleClient {
     options: RequestBleDeviceOptions,
     callback: (result: ScanResult) => void,
   ): Promise<void> {
-    await this.tick()
-    this.requireInitialized()
+    await this.ready()
     this.requireRadio()
     this.endScan()
     this.scan = { callback, options: options ?? {}, seen: new Set(), timers: new Set() }
@@ -202,20 +200,17 @@ class SimulatedBle implements BleClient {
   }
 
   async stopLEScan(): Promise<void> {
-    await this.tick()
-    this.requireInitialized()
+    await this.ready()
     this.endScan()
   }
 
   async isBonded(deviceId: string): Promise<boolean> {
-    await this.tick()
-    this.requireInitialized()
+    await this.ready()
     return this.find(deviceId)?.bonded ?? false
   }
 
   async createBond(deviceId: string, options?: TimeoutOptions): Promise<void> {
-    await this.tick()
-    this.requireInitialized()
+    await this.ready()
     this.requireRadio()
     const p = this.find(deviceId)
     if (!p) throw new Error(BOND_FAILED)
@@ -239,8 +234,7 @@ class SimulatedBle implements BleClient {
     onDisconnect?: (deviceId: string) => void,
     options?: ConnectClientOptions,
   ): Promise<void> {
-    await this.tick()
-    this.requireInitialized()
+    await this.ready()
     this.requireRadio()
     const p = this.find(deviceId)
     const timeout = options?.timeout ?? 10000
@@ -265,8 +259,7 @@ class SimulatedBle implements BleClient {
   }
 
   async disconnect(deviceId: string): Promise<void> {
-    await this.tick()
-    this.requireInitialized()
+    await this.ready()
     const p = this.find(deviceId)
     if (!p?.connected) return
     await this.sleep(this.intervalOf(p))
@@ -274,15 +267,13 @@ class SimulatedBle implements BleClient {
   }
 
   async getServices(deviceId: string): Promise<BleService[]> {
-    await this.tick()
-    this.requireInitialized()
+    await this.ready()
     const p = this.requireConnected(deviceId)
     return structuredClone(p.services)
   }
 
   async getMtu(deviceId: string): Promise<number> {
-    await this.tick()
-    this.requireInitialized()
+    await this.ready()
     this.requireConnected(deviceId)
     return this.linkSettings.mtu
   }
@@ -293,8 +284,7 @@ class SimulatedBle implements BleClient {
     characteristic: string,
     value: DataView,
   ): Promise<void> {
-    await this.tick()
-    this.requireInitialized()
+    await this.ready()
     const p = this.requireConnected(deviceId)
     const found = this.characteristic(p, service, characteristic)
     if (!found?.properties.write && !found?.properties.writeWithoutResponse) {
@@ -318,8 +308,7 @@ class SimulatedBle implements BleClient {
     callback: (value: DataView) => void,
     options?: NotificationOptions,
   ): Promise<void> {
-    await this.tick()
-    this.requireInitialized()
+    await this.ready()
     const p = this.requireConnected(deviceId)
     const found = this.characteristic(p, service, characteristic)
     if (!found?.properties.notify && !found?.properties.indicate) {
@@ -336,8 +325,7 @@ class SimulatedBle implements BleClient {
   }
 
   async getConnectedDevices(services: string[]): Promise<BleDevice[]> {
-    await this.tick()
-    this.requireInitialized()
+    await this.ready()
     return this.peripherals
       .filter((p) => p.connected)
       .filter(
@@ -349,11 +337,11 @@ class SimulatedBle implements BleClient {
   }
 
   async requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
-    await this.tick()
+    await this.ready()
     const p = this.requireConnected(deviceId)
     // The phone renegotiates the connection parameters, which takes one interval of the old ones.
     await this.linkRequest(p, 1)
-    p.highPriority = priority === PRIORITY_HIGH
+    p.highPriority = priority === CONNECTION_PRIORITY.HIGH
     this.emit()
   }
 
@@ -372,6 +360,12 @@ class SimulatedBle implements BleClient {
   /** Lets the caller's other work run first, as a call through the native bridge does. */
   private tick(): Promise<void> {
     return Promise.resolve()
+  }
+
+  /** The start of every call but `initialize`: one bridge tick, then refused until initialized. */
+  private async ready(): Promise<void> {
+    await this.tick()
+    this.requireInitialized()
   }
 
   private sleep(ms: number, p?: Peripheral): Promise<void> {

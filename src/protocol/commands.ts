@@ -316,43 +316,35 @@ export async function readDamping(deviceId: string): Promise<ReadDampingResult> 
 }
 
 async function readDampingInTurn(deviceId: string): Promise<ReadDampingResult> {
-  try {
-    const frame = buildStandardCommand(COMMAND_TYPES.READ_DAMPING, [], false, false)
-    const sent = await sendBluetoothCommand(deviceId, frame)
-    if (!sent.success) {
-      console.error(`读取阻尼指令发送失败: ${sent.error}`)
-      throw new DampingReadError('读取阻尼指令发送失败')
-    }
-    const result = await awaitReply(deviceId, COMMAND_REPLIES.readDamping)
-    if (!result.success || !result.response) {
-      const reason = result.statusDescription ?? result.error
-      console.error(`读取阻尼指令结果失败: ${reason}`)
-      throw new DampingReadError('读取阻尼指令结果失败')
-    }
-    const bytes = hexStringToByteArray(result.response)
-    if (bytes.length < REPLY_LAYOUTS.READ_DAMPING.minLength) {
-      throw new DampingReadError('回复数据长度不足')
-    }
-    const reply = decodeDampingReply(bytes)
-    if (reply.status !== STATUS_OK) throw new DampingReadError('设备状态异常')
-    if (
-      reply.model[0] !== FRAME_CONSTANTS.MODEL[0] ||
-      reply.model[1] !== FRAME_CONSTANTS.MODEL[1]
-    ) {
-      throw new DampingReadError('设备型号不匹配')
-    }
-    return {
-      success: true,
-      data: {
-        status: '正常',
-        frontDamping: reply.front,
-        rearDamping: reply.rear,
-        dampingMode: reply.mode,
-      },
-    }
-  } catch (error) {
-    console.error('读取阻尼时出错:', error)
-    return { success: false, error: messageOf(error, '') }
+  const frame = buildStandardCommand(COMMAND_TYPES.READ_DAMPING, [], false, false)
+  const sent = await sendBluetoothCommand(deviceId, frame)
+  if (!sent.success) {
+    console.error(`读取阻尼指令发送失败: ${sent.error}`)
+    throw new DampingReadError('读取阻尼指令发送失败')
+  }
+  const result = await awaitReply(deviceId, COMMAND_REPLIES.readDamping)
+  if (!result.success || !result.response) {
+    const reason = result.statusDescription ?? result.error
+    console.error(`读取阻尼指令结果失败: ${reason}`)
+    throw new DampingReadError('读取阻尼指令结果失败')
+  }
+  const bytes = hexStringToByteArray(result.response)
+  if (bytes.length < REPLY_LAYOUTS.READ_DAMPING.minLength) {
+    throw new DampingReadError('回复数据长度不足')
+  }
+  const reply = decodeDampingReply(bytes)
+  if (reply.status !== STATUS_OK) throw new DampingReadError('设备状态异常')
+  if (reply.model[0] !== FRAME_CONSTANTS.MODEL[0] || reply.model[1] !== FRAME_CONSTANTS.MODEL[1]) {
+    throw new DampingReadError('设备型号不匹配')
+  }
+  return {
+    success: true,
+    data: {
+      status: '正常',
+      frontDamping: reply.front,
+      rearDamping: reply.rear,
+      dampingMode: reply.mode,
+    },
   }
 }
 
@@ -460,19 +452,13 @@ async function sendStatusQueryInTurn(
   deviceId: string,
   query: StatusQuery,
 ): Promise<CommandOutcome> {
-  try {
-    const frame = buildStandardCommand(query.reply.code)
-    const sent = await sendBluetoothCommand(deviceId, frame)
-    if (!sent.success) {
-      console.error(`${query.sendFailure}: ${sent.error}`)
-      return { success: false, error: sent.error ?? '' }
-    }
-    return await awaitReply(deviceId, query.reply)
-  } catch (error) {
-    const message = messageOf(error, '')
-    console.error(`${query.failure}: ${message}`)
-    return { success: false, error: message }
+  const frame = buildStandardCommand(query.reply.code)
+  const sent = await sendBluetoothCommand(deviceId, frame)
+  if (!sent.success) {
+    console.error(`${query.sendFailure}: ${sent.error}`)
+    return { success: false, error: sent.error ?? '' }
   }
+  return await awaitReply(deviceId, query.reply)
 }
 
 /** Requests the damper states and angles (`INFO`). */
@@ -525,20 +511,14 @@ async function sendAddDeviceInTurn(
   vin: string,
   password?: string,
 ): Promise<CommandOutcome> {
-  try {
-    const frame = buildAddDeviceCommand(vin, password)
-    const sent = await sendBluetoothCommand(deviceId, frame, trimmedOrNone(vin))
-    console.log(`发送添加设备指令: ${byteArrayToHexString(frame)},结果: `, sent)
-    if (!sent.success) {
-      console.error(`发送添加设备指令失败: ${sent.error}`)
-      return { success: false, error: sent.error ?? '' }
-    }
-    return await awaitReply(deviceId, COMMAND_REPLIES.sendAddDeviceCommand)
-  } catch (error) {
-    const message = messageOf(error, '')
-    console.error(`发送添加设备指令时出错: ${message}`)
-    return { success: false, error: message }
+  const frame = buildAddDeviceCommand(vin, password)
+  const sent = await sendBluetoothCommand(deviceId, frame, trimmedOrNone(vin))
+  console.log(`发送添加设备指令: ${byteArrayToHexString(frame)},结果: `, sent)
+  if (!sent.success) {
+    console.error(`发送添加设备指令失败: ${sent.error}`)
+    return { success: false, error: sent.error ?? '' }
   }
+  return await awaitReply(deviceId, COMMAND_REPLIES.sendAddDeviceCommand)
 }
 
 /**
@@ -559,18 +539,12 @@ export async function sendRecordActivationTimeCommand(
 }
 
 async function sendActivationTimeInTurn(deviceId: string, vin: string): Promise<CommandOutcome> {
-  try {
-    const frame = buildActivationTimeCommand(vin)
-    const sent = await sendBluetoothCommand(deviceId, frame)
-    console.log(`发送记录设备激活时间指令: ${byteArrayToHexString(frame)},结果: `, sent)
-    if (!sent.success) {
-      console.error(`发送记录设备激活时间指令失败: ${sent.error}`)
-      return { success: false, error: sent.error ?? '' }
-    }
-    return await awaitReply(deviceId, COMMAND_REPLIES.sendRecordActivationTimeCommand)
-  } catch (error) {
-    const message = messageOf(error, '')
-    console.error(`发送记录设备激活时间指令时出错: ${message}`)
-    return { success: false, error: message }
+  const frame = buildActivationTimeCommand(vin)
+  const sent = await sendBluetoothCommand(deviceId, frame)
+  console.log(`发送记录设备激活时间指令: ${byteArrayToHexString(frame)},结果: `, sent)
+  if (!sent.success) {
+    console.error(`发送记录设备激活时间指令失败: ${sent.error}`)
+    return { success: false, error: sent.error ?? '' }
   }
+  return await awaitReply(deviceId, COMMAND_REPLIES.sendRecordActivationTimeCommand)
 }

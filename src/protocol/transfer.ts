@@ -503,7 +503,6 @@ async function reconnect(deviceId: string, leftMs: number): Promise<void> {
       BLUETOOTH_SERVICE,
       BLUETOOTH_CHARACTERISTICS.NOTIFY,
     )
-    link.markConnected()
     console.log('升级后已重新连接设备:', deviceId)
   } catch (error) {
     console.warn('升级后重新连接设备失败:', messageOf(error, ''))

@@ -57,8 +57,6 @@ export class FakeBleClient implements BleClient {
   connectedDevices: BleDevice[] = []
   /** Delay before a scripted reply is delivered, in ms. */
   replyDelayMs = 0
-  /** Every connection priority asked for, in order. */
-  readonly priorities: { deviceId: string; priority: ConnectionPriority }[] = []
 
   private readonly failures = new Map<Method, Error | ((...args: unknown[]) => Error | null)>()
   private readonly replies = new Map<number, ScriptedReply>()
@@ -237,8 +235,17 @@ export class FakeBleClient implements BleClient {
   }
 
   async requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
-    this.priorities.push({ deviceId, priority })
     await this.enter('requestConnectionPriority', [deviceId, priority])
+  }
+
+  /** Every connection priority asked for, in order (read from the recorded calls). */
+  get priorities(): { deviceId: string; priority: ConnectionPriority }[] {
+    return this.calls
+      .filter((call) => call.method === 'requestConnectionPriority')
+      .map(({ args: [deviceId, priority] }) => ({
+        deviceId: deviceId as string,
+        priority: priority as ConnectionPriority,
+      }))
   }
 
   /** Reassembles pieces into frames and answers the complete ones. */
