@@ -732,7 +732,9 @@ describe('update screen support', () => {
         error: '等待固件数据响应超时',
       })
       await s.flow.runUpdate()
+      const read = vi.spyOn(s.files, 'readBase64')
       await s.flow.runUpdate()
+      expect(read).toHaveBeenCalledTimes(1)
       expect(downloads(s)).toBe(1)
       expect(s.protocol.performOtaUpdate).toHaveBeenCalledTimes(2)
       expect(s.protocol.performOtaUpdate.mock.calls[1][1]).toBe(IMAGE_HEX)

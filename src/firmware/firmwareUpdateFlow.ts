@@ -325,20 +325,23 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     }
   }
 
-  /** Whether the file kept from an earlier download is the image the list's digest names. */
-  async function storedImageMatches(
+  /**
+   * The file kept from an earlier download as base64 when it is the image the list's digest
+   * names, else null.
+   */
+  async function storedImageMatching(
     area: FileArea,
     path: string,
     fileName: string,
-  ): Promise<boolean> {
+  ): Promise<string | null> {
     const expected = offeredDigests.get(fileName)
-    if (expected === undefined) return false
+    if (expected === undefined) return null
     try {
       const stored = await files().readBase64(area, path)
-      return (await sha256Hex(base64ToBytes(stored))) === expected
+      return (await sha256Hex(base64ToBytes(stored))) === expected ? stored : null
     } catch {
       // No earlier file, or one that cannot be read or decoded: download it anew.
-      return false
+      return null
     }
   }
 
@@ -386,13 +389,16 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     const fileName = store.latestFirmwareFilename || DEFAULT_FIRMWARE_FILENAME
     const { area, path } = storedImageLocation(await platformName(), fileName)
     const builtin = store.debugUseBuiltinFirmware
+    const kept = builtin ? null : await storedImageMatching(area, path, fileName)
+    if (kept !== null) {
+      // Already read and checked against the list's digest.
+      console.log('已下载的固件与服务器摘要一致，不再重复下载:', fileName)
+      return { fileName, hex: protocol.base64ToHexImplicit(kept) }
+    }
     let fullPath: string
     if (builtin) {
       showOverlay('正在读取内置固件文件，请稍候...')
       fullPath = await files().writeBase64(area, path, await readBuiltinImage(fileName))
-    } else if (await storedImageMatches(area, path, fileName)) {
-      fullPath = path
-      console.log('已下载的固件与服务器摘要一致，不再重复下载:', fileName)
     } else {
       const bytes = await downloadImage(fileName)
       fullPath = await files().writeBase64(area, path, bytesToBase64(bytes))

@@ -9,11 +9,12 @@
  * notification latency later (about one connection interval). A data packet carries 1024 image
  * bytes in a frame of 11 + 1024 bytes, and the next packet goes out only once it is acknowledged.
  */
+import { FIRMWARE_PACKET_SIZE, buildFirmwareDataCommand } from '@/protocol'
 
-/** Image bytes per data packet. */
-export const PACKET_BYTES = 1024
-/** Frame bytes around a packet's data: header, code, length, index, data length, CRC. */
-export const PACKET_OVERHEAD_BYTES = 11
+/** Image bytes per data packet: the transfer's own packet size. */
+export const PACKET_BYTES = FIRMWARE_PACKET_SIZE
+/** Frame bytes around a packet's data (header, code, length, index, data length, CRC), as built. */
+export const PACKET_OVERHEAD_BYTES = buildFirmwareDataCommand(1, []).length
 /** Frame bytes of the transfer request besides the converted file name. */
 const REQUEST_OVERHEAD_BYTES = 30
 /** Converted file name of the usual version form, e.g. "(001001)ECU01_01_001_001". */
