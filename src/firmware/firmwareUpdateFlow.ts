@@ -141,8 +141,6 @@ export function storedImageLocation(
   return { area: platform === 'ios' ? 'documents' : 'external', path: fileName }
 }
 
-export { bytesToBase64 }
-
 /** Bytes that a base64 text stands for, without decoding it. */
 function base64ByteLength(base64: string): number {
   const text = base64.replace(/\s/g, '')

@@ -9,7 +9,7 @@
  * notification latency later (about one connection interval). A data packet carries 1024 image
  * bytes in a frame of 11 + 1024 bytes, and the next packet goes out only once it is acknowledged.
  */
-import { FIRMWARE_PACKET_SIZE, buildFirmwareDataCommand } from '@/protocol'
+import { FIRMWARE_PACKET_SIZE, buildFirmwareDataCommand, pieceSizeForMtu } from '@/protocol'
 
 /** Image bytes per data packet: the transfer's own packet size. */
 export const PACKET_BYTES = FIRMWARE_PACKET_SIZE
@@ -57,9 +57,9 @@ export function assumedIntervalMs(platform: string, highPriorityGranted = false)
     : ASSUMED_CONNECTION_INTERVAL_MS
 }
 
-/** Bytes per write: half the MTU, at least 20. */
+/** Bytes per write: the rule the send cuts frames by. */
 export function writePieceBytes(mtu: number): number {
-  return Math.max(20, Math.floor(mtu / 2))
+  return pieceSizeForMtu(mtu)
 }
 
 /** One frame written and its answer received, in ms. */

@@ -168,6 +168,11 @@ export async function sendBluetoothCommand(
   }
 }
 
+/** Bytes per write on a link of this MTU: half of it, at least 20. */
+export function pieceSizeForMtu(mtu: number): number {
+  return Math.max(MIN_PIECE_SIZE, Math.floor(mtu / 2))
+}
+
 async function pieceSizeFor(deviceId: string): Promise<number> {
   try {
     const mtu = await useBleClient()!.getMtu(deviceId)
@@ -175,7 +180,7 @@ async function pieceSizeFor(deviceId: string): Promise<number> {
     if (typeof mtu !== 'number' || !Number.isFinite(mtu) || mtu <= 0) {
       throw new Error(`MTU无效: ${String(mtu)}`)
     }
-    return Math.max(MIN_PIECE_SIZE, Math.floor(mtu / 2))
+    return pieceSizeForMtu(mtu)
   } catch {
     console.warn('获取MTU失败，使用默认块大小20')
     return MIN_PIECE_SIZE
@@ -184,7 +189,7 @@ async function pieceSizeFor(deviceId: string): Promise<number> {
 
 /**
  * Runs one exchange of a controller in its turn: after every exchange queued before it on the
- * controller's link. The Part's operations wrap their send-and-wait in it.
+ * controller's link. The controller commands wrap their send-and-wait in it.
  */
 export function runExchange<T>(
   deviceId: string,

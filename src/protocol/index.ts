@@ -69,6 +69,7 @@ export {
   describeCommandStatus,
   formatLogTimestamp,
   isCommandStatusSuccess,
+  pieceSizeForMtu,
   processCommandResponse,
   runExchange,
   sendBluetoothCommand,
