@@ -1,6 +1,16 @@
 import { test, expect, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { CONTROLLER, bindAndOpenHome, screenshots, sim, toast } from './support'
+import {
+  CONTROLLER,
+  QUIET_START,
+  VIN,
+  bindAndOpenHome,
+  deviceRow,
+  screenshots,
+  sim,
+  startScan,
+  toast,
+} from './support'
 
 const nav = (page: Page, label: string) =>
   page.getByTestId('bottom-nav').getByRole('button', { name: label })
@@ -68,9 +78,12 @@ test.describe('home screen tells only what happened', () => {
     await expect(page.getByTestId('overview-mode')).toHaveText('舒适模式')
     await expectTwoRecords()
 
-    // A restart: the app opens on the scan screen and connects the bound controller by itself.
-    await page.reload()
-    await expect(page).toHaveURL(/#\/damping$/, { timeout: 15_000 })
+    // A restart: the app opens on the scan screen (the simulated controller keeps its binding
+    // through the query), and connecting the bound controller opens home.
+    await page.goto(`${QUIET_START.replace('#', `&vin=${VIN}#`)}`)
+    await startScan(page)
+    await deviceRow(page, CONTROLLER).getByRole('button', { name: '连接' }).click()
+    await expect(page).toHaveURL(/#\/damping$/)
     await expect(page.getByTestId('overview-mode')).toHaveText('舒适模式')
     await expectTwoRecords()
   })

@@ -58,7 +58,7 @@ describe('DampingControlCard', () => {
 
   it('puts a suggestion’s levels on the sliders without applying them', async () => {
     const card = mountCard('manual')
-    await card.get('[data-testid="suggestion-load"]').trigger('click')
+    await card.get('[data-testid="suggestion-carrying"]').trigger('click')
     expect(card.emitted('update:frontDamping')).toEqual([[5]])
     expect(card.emitted('update:rearDamping')).toBeUndefined()
     expect(card.emitted('apply')).toBeUndefined()

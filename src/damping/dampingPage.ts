@@ -46,7 +46,7 @@ export type { AdjustmentRecord, DampingSnapshot, LevelPair }
 export type SettingAnswer = boolean | { refused: string }
 
 /** How an apply ended, for the screen that asked for it. */
-export type ApplyOutcome = 'applied' | 'refused' | 'unanswered' | 'failed' | 'not-started'
+export type ApplyOutcome = 'applied' | 'refused' | 'unanswered' | 'failed' | 'skipped'
 
 export interface LiveStatus {
   frontActive: boolean
@@ -188,17 +188,27 @@ export function createDampingPage(deps: DampingPageDeps) {
   // no choice of their own still to apply, so that a read arriving mid-edit never undoes it.
   const choice = reactive<DampingSnapshot>({ mode: 'standard', front: 5, rear: 5 })
   const touched = ref(false)
-  const chosen = <K extends keyof DampingSnapshot>(key: K) =>
-    computed<DampingSnapshot[K]>({
-      get: () => choice[key],
+  /** A field of the choice that, set from outside, counts as the rider's own. */
+  const chosen = <T>(get: () => T, put: (value: T) => void) =>
+    computed<T>({
+      get,
       set: (value) => {
-        choice[key] = value
+        put(value)
         touched.value = true
       },
     })
-  const selectedMode = chosen('mode')
-  const frontLevel = chosen('front')
-  const rearLevel = chosen('rear')
+  const selectedMode = chosen(
+    () => choice.mode,
+    (mode) => (choice.mode = mode),
+  )
+  const frontLevel = chosen(
+    () => choice.front,
+    (level) => (choice.front = level),
+  )
+  const rearLevel = chosen(
+    () => choice.rear,
+    (level) => (choice.rear = level),
+  )
   const applying = ref(false)
   const initialRefreshDone = ref(false)
   const liveStatus = reactive<LiveStatus>({
@@ -438,21 +448,21 @@ export function createDampingPage(deps: DampingPageDeps) {
     snapshot: DampingSnapshot,
     user: string = CARD_USER,
   ): Promise<ApplyOutcome> {
-    if (applying.value) return 'not-started'
+    if (applying.value) return 'skipped'
     if (!deps.hasProtocol()) {
       deps.toast('negative', '蓝牙协议未准备好')
-      return 'not-started'
+      return 'skipped'
     }
     const device = deps.device()
     if (!device) {
       deps.toast('negative', '请先连接设备')
       deps.navigate('/devices')
-      return 'not-started'
+      return 'skipped'
     }
     const transfer = transferRunning()
     if (transfer !== null) {
       deps.toast('warning', `固件升级中（${transfer}%），请升级完成后再设置阻尼`)
-      return 'not-started'
+      return 'skipped'
     }
     const target: DampingSnapshot = { ...snapshot }
     const { mode } = target

@@ -79,10 +79,17 @@ export function useDampingControl() {
     modeNames,
     modeRanges,
     monitoring: computed(() => deviceManager.lastConnectedDevice !== null),
-    /** A bound controller is there to work on; without one the screen offers to add one. */
-    hasBoundDevice: computed(() => boundDevice.value !== null),
-    /** Opens the scan screen to add a controller. */
-    addDevice: () => void router.push('/devices'),
+    /**
+     * What the screen can show: "ready" with a bound controller to work on; "no-bound" when no
+     * controller is bound (it offers to add one); "not-connected" when the controller it would
+     * work on is not a bound one, or there is none (it offers to connect).
+     */
+    homeState: computed<'ready' | 'no-bound' | 'not-connected'>(() => {
+      if (bound.boundDevices.length === 0) return 'no-bound'
+      return boundDevice.value ? 'ready' : 'not-connected'
+    }),
+    /** Opens the scan screen, to add or connect a controller. */
+    openScan: () => void router.push('/devices'),
     /** The link to the controller is down: what is shown is what it said last. */
     linkDown: computed(() => linkSeen.value && !isDeviceConnected.value),
     deviceName: computed(() => firmware.deviceName || '未获取'),
