@@ -84,7 +84,8 @@ test.describe('home screen tells only what happened', () => {
     await startScan(page)
     await deviceRow(page, CONTROLLER).getByRole('button', { name: '连接' }).click()
     await expect(page).toHaveURL(/#\/damping$/)
-    await expect(page.getByTestId('overview-mode')).toHaveText('舒适模式')
+    // The simulated controller starts anew in standard mode; the records are the app's own.
+    await expect(page.getByTestId('overview-mode')).toHaveText('标准模式')
     await expectTwoRecords()
   })
 

@@ -90,7 +90,7 @@ export interface FaultAdvice {
 
 const STOP_AND_CALL: FaultAdvice = {
   severity: 'critical',
-  advice: '减震器已停止工作，请安全停车，并联系经销商检修',
+  advice: '减震器已停用，请安全停车，并联系经销商',
 }
 
 const DAMPER_SERVICE: FaultAdvice = {
