@@ -539,6 +539,30 @@ describe('what the controller reported', () => {
     expect(page.reported).toMatchObject({ mode: 'sport', front: 4, rear: 6 })
   })
 
+  it('a read during an unapplied choice updates the header only; without one it updates the card', async () => {
+    const { page, commands } = setup()
+    page.selectedMode.value = 'manual'
+    page.frontLevel.value = 8
+    await page.readDampingState()
+    expect(page.reported).toMatchObject({ mode: 'sport', front: 4, rear: 6 })
+    expect([page.selectedMode.value, page.frontLevel.value, page.rearLevel.value]).toEqual([
+      'manual',
+      8,
+      5,
+    ])
+    expect(page.hasPendingChoice.value).toBe(true)
+
+    // Back to what the controller holds: nothing is pending, and the next read is shown.
+    page.selectedMode.value = 'sport'
+    expect(page.hasPendingChoice.value).toBe(false)
+    commands.readDamping.mockResolvedValueOnce({
+      success: true,
+      data: { status: '正常', dampingMode: 2, frontDamping: 3, rearDamping: 3 },
+    })
+    await page.readDampingState()
+    expect(page.selectedMode.value).toBe('comfort')
+  })
+
   it('marks the live status known only once a report has been decoded', () => {
     const { page, replies } = setup()
     page.decodeStatus()
