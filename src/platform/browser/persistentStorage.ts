@@ -3,8 +3,10 @@
  * this site's storage when it runs low on space (once granted it is not asked again). Its answer
  * changes nothing else; a browser without the storage manager is not asked.
  */
-export async function requestPersistentStorage(nav: Pick<Navigator, 'storage'>): Promise<void> {
-  const manager = nav.storage as Partial<StorageManager> | undefined
+export async function requestPersistentStorage(nav: {
+  readonly storage?: Partial<StorageManager>
+}): Promise<void> {
+  const manager = nav.storage
   if (typeof manager?.persist !== 'function') return
   try {
     if (await manager.persisted?.()) return

@@ -7,7 +7,7 @@ import type { DurableStorage } from '../storage'
  * view's storage.
  */
 export function createPreferencesStorage(
-  preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>,
+  preferences: Pick<PreferencesPlugin, keyof DurableStorage>,
 ): DurableStorage {
   return {
     get: async (key) => (await preferences.get({ key })).value,
