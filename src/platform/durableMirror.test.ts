@@ -47,7 +47,7 @@ describe('restoring the persistent keys', () => {
     expect(preferences.calls).toEqual(KEYS.map((key) => `get ${key}`))
   })
 
-  it('puts in the port the storage that mirrors, once, however often it runs', async () => {
+  it('mirrors each write once when restored twice (no mirror inside a mirror)', async () => {
     const preferences = new FakePreferences()
     setStorages({ persistent: new MemoryStorage() })
     await restorePersistentStorage(preferences)
