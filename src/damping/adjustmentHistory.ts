@@ -1,5 +1,7 @@
+import { PERSISTENT_KEYS } from '@/platform/storage'
+
 /** Storage key of the adjustment history. */
-export const ADJUSTMENT_HISTORY_STORAGE_KEY = 'adjustment_history'
+export const ADJUSTMENT_HISTORY_STORAGE_KEY = PERSISTENT_KEYS.adjustmentHistory
 /** Records kept per controller; the oldest go first. */
 export const MAX_ADJUSTMENT_HISTORY = 200
 
