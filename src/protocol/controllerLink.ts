@@ -81,9 +81,6 @@ interface Armed extends ReplyExpectation {
   timer?: ReturnType<typeof setTimeout>
 }
 
-/** What a link passes to its loss listeners. */
-export type LossListener = (error: LinkLostError) => void
-
 /**
  * The one owner of a controller's link: its intake (reassembly of frames across notifications,
  * checksums, the latest reply of each code since the last send), the expectations its exchanges
@@ -99,7 +96,6 @@ export class ControllerLink {
   #disconnectHandler: ((deviceId: string) => void) | null = null
   #running = false
   readonly #queue: Turn[] = []
-  readonly #lossListeners = new Set<LossListener>()
   readonly #expectations = new Set<Armed>()
   readonly #replies = new Map<number, number[]>()
   #held: HeldFrame | null = null
@@ -167,12 +163,6 @@ export class ControllerLink {
     else this.#running = false
   }
 
-  /** Registers a listener for the next loss; returns its removal. */
-  onLoss(listener: LossListener): () => void {
-    this.#lossListeners.add(listener)
-    return () => this.#lossListeners.delete(listener)
-  }
-
   /** Keeps the disconnect callback the app registered with the connection. */
   setDisconnectHandler(handler: (deviceId: string) => void): void {
     this.#disconnectHandler = handler
@@ -193,8 +183,6 @@ export class ControllerLink {
     this.dropHeld('连接断开')
     this.#replies.clear()
     const queued = this.#queue.splice(0)
-    const listeners = [...this.#lossListeners]
-    this.#lossListeners.clear()
     const waiting = [...this.#expectations]
     this.#expectations.clear()
     for (const armed of waiting) {
@@ -202,7 +190,6 @@ export class ControllerLink {
       console.error(`[${armed.label}] 等待响应时蓝牙连接已断开`)
       armed.reject(new LinkLostError())
     }
-    for (const listener of listeners) listener(new LinkLostError())
     for (const turn of queued) turn.fail(new LinkLostError())
   }
 

@@ -66,7 +66,6 @@ export {
   resetControllerLinks,
   setRejectBadChecksums,
   type LinkOptions,
-  type LossListener,
   type PendingReply,
   type ReplyExpectation,
 } from './controllerLink'
