@@ -592,6 +592,7 @@ describe('mount and unmount', () => {
         isShowDialogPrivacy: true,
         isAgreeLocationPermission: true,
         isBleInitialized: false,
+        bluetoothAccess: 'checking',
       },
       ble,
       platform: {
