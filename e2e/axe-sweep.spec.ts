@@ -7,6 +7,7 @@ import {
   privacyDialog,
   QUIET_START,
   screenshots,
+  skipPrivacyDialog,
   startScan,
   VIN,
 } from './support'
@@ -125,4 +126,16 @@ test('axe sweep: the main screens have no serious or critical WCAG 2 A/AA findin
   await page.getByText('我的设备').click()
   await expect(page.getByTestId('bound-device')).toHaveCount(1)
   await sweep(page, 'devices')
+})
+
+test('axe sweep: the scan screen with Bluetooth off and with location refused', async ({
+  page,
+}) => {
+  await skipPrivacyDialog(page)
+  await page.goto('/?scenario=quiet&bluetooth=off#/devices')
+  await expect(page.getByRole('button', { name: '打开蓝牙' })).toBeVisible()
+  await sweep(page, 'scan')
+  await page.goto('/?scenario=quiet&sdk=30&location=denied#/devices')
+  await expect(page.getByRole('button', { name: '去设置' })).toBeVisible()
+  await sweep(page, 'scan')
 })
