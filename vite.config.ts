@@ -63,7 +63,10 @@ function builtinFirmware(devKeyFile: string | null): Plugin {
     if (!devKeyFile) return new Map<string, Uint8Array>()
     const images = readdirSync(BUILTIN_FIRMWARE_DIR)
       .filter((name) => name.endsWith('.bin'))
-      .map((name) => ({ name, bytes: new Uint8Array(readFileSync(join(BUILTIN_FIRMWARE_DIR, name))) }))
+      .map((name) => ({
+        name,
+        bytes: new Uint8Array(readFileSync(join(BUILTIN_FIRMWARE_DIR, name))),
+      }))
     const list = await signedListOf(readPrivateKey(devKeyFile), images)
     const files = new Map<string, Uint8Array>([
       ['list', new TextEncoder().encode(JSON.stringify(list))],
@@ -79,7 +82,10 @@ function builtinFirmware(devKeyFile: string | null): Plugin {
           const name = decodeURIComponent((req.url ?? '').replace(/^\//, '').split('?')[0])
           const bytes = files.get(name)
           if (!bytes) return next()
-          res.setHeader('Content-Type', name === 'list' ? 'application/json' : 'application/octet-stream')
+          res.setHeader(
+            'Content-Type',
+            name === 'list' ? 'application/json' : 'application/octet-stream',
+          )
           res.setHeader('Content-Length', bytes.length)
           res.end(bytes)
         }, next)
@@ -119,31 +125,31 @@ export default defineConfig(async ({ mode }) => {
   // Development and test builds (and the unit tests) trust the development key, made on first use.
   const devKey = production ? null : await ensureDevKey()
   return {
-  plugins: [
-    vue({ template: { transformAssetUrls } }),
-    quasar(),
-    settingsCheckPlugin(),
-    undeclaredSettingsCheckPlugin(),
-    contentSecurityPolicy(env.VITE_FIRMWARE_SERVER_URL?.trim() || 'http://localhost:8787'),
-    builtinFirmware(devKey?.privateKeyFile ?? null),
-    preloadFirstScreen(),
-  ],
-  resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
-      '@simulator': fileURLToPath(new URL('./simulator', import.meta.url)),
+    plugins: [
+      vue({ template: { transformAssetUrls } }),
+      quasar(),
+      settingsCheckPlugin(),
+      undeclaredSettingsCheckPlugin(),
+      contentSecurityPolicy(env.VITE_FIRMWARE_SERVER_URL?.trim() || 'http://localhost:8787'),
+      builtinFirmware(devKey?.privateKeyFile ?? null),
+      preloadFirstScreen(),
+    ],
+    resolve: {
+      alias: {
+        '@': fileURLToPath(new URL('./src', import.meta.url)),
+        '@simulator': fileURLToPath(new URL('./simulator', import.meta.url)),
+      },
     },
-  },
-  server: { port: Number(process.env.PORT ?? 5173), strictPort: true },
-  preview: { port: Number(process.env.PREVIEW_PORT ?? 4173), strictPort: true },
-  // Every component is written with `<script setup>`; without the options API the Vue runtime
-  // in the first chunk is a few kilobytes smaller.
-  define: {
-    __VUE_OPTIONS_API__: 'false',
-    __DEV_FIRMWARE_PUBLIC_KEY__: JSON.stringify(devKey?.publicKey ?? ''),
-    // A store build carries no simulator and no simulator panel.
-    __WITH_SIMULATOR__: JSON.stringify(!production),
-  },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+    server: { port: Number(process.env.PORT ?? 5173), strictPort: true },
+    preview: { port: Number(process.env.PREVIEW_PORT ?? 4173), strictPort: true },
+    // Every component is written with `<script setup>`; without the options API the Vue runtime
+    // in the first chunk is a few kilobytes smaller.
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __DEV_FIRMWARE_PUBLIC_KEY__: JSON.stringify(devKey?.publicKey ?? ''),
+      // A store build carries no simulator and no simulator panel.
+      __WITH_SIMULATOR__: JSON.stringify(!production),
+    },
+    build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
   }
 })

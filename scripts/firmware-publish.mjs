@@ -3,12 +3,7 @@
 // folder that any static HTTPS host or CDN serves as it is. Without --key it signs with the
 // development key of .dev-keys/ (created on first use), which only development builds trust.
 import { resolve } from 'node:path'
-import {
-  ensureDevKey,
-  parseCliArgs,
-  publishFirmware,
-  readPrivateKey,
-} from './firmware-signing.mjs'
+import { ensureDevKey, parseCliArgs, publishFirmware, readPrivateKey } from './firmware-signing.mjs'
 
 const USAGE =
   'usage: npm run firmware:publish -- [--key FILE] --images DIR --out OUT [--sequence N] [--expires DATE]'

@@ -157,7 +157,8 @@ function newestFirst(a, b) {
  * @param {string} name
  */
 function plainName(name) {
-  return !/[/\\]|\.\.|[\u0000-\u001f\u007f]/.test(name)
+  if (/[/\\]|\.\./.test(name)) return false
+  return [...name].every((ch) => ch.charCodeAt(0) >= 0x20 && ch.charCodeAt(0) !== 0x7f)
 }
 
 /** @param {string} file @returns {Promise<any>} */
@@ -209,7 +210,11 @@ export async function signedListOf(seed, images, now = new Date()) {
       size: bytes.length,
       sha256: createHash('sha256').update(bytes).digest('hex'),
     }
-    firmwares.push({ ...entry, signature: await signer.sign(entrySigningText(entry)), time: '1分钟' })
+    firmwares.push({
+      ...entry,
+      signature: await signer.sign(entrySigningText(entry)),
+      time: '1分钟',
+    })
   }
   return signer.signList(firmwares, {
     sequence: 1,

@@ -19,10 +19,10 @@ function list(value: string | undefined): string[] {
 
 export const settings = {
   /** Base address of the firmware server (no trailing slash). Development: the local server. */
-  firmwareServerUrl: text(import.meta.env.VITE_FIRMWARE_SERVER_URL, 'http://localhost:8787').replace(
-    /\/+$/,
-    '',
-  ),
+  firmwareServerUrl: text(
+    import.meta.env.VITE_FIRMWARE_SERVER_URL,
+    'http://localhost:8787',
+  ).replace(/\/+$/, ''),
   /**
    * Base64 Ed25519 public keys whose signed firmware releases the app installs (several while a
    * key is rotated). Development and test builds also trust the development key of `.dev-keys/`.

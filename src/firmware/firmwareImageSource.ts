@@ -36,7 +36,10 @@ export function checkTransferableSize(byteLength: number): void {
 }
 
 /** Fails unless the bytes are exactly the ones the signed entry names. */
-export async function checkSignedImage(entry: SignedFirmwareEntry, bytes: Uint8Array): Promise<void> {
+export async function checkSignedImage(
+  entry: SignedFirmwareEntry,
+  bytes: Uint8Array,
+): Promise<void> {
   const actual = bytes.length === entry.size ? await sha256Hex(bytes) : null
   if (actual !== entry.sha256) {
     console.error(

@@ -47,7 +47,10 @@ export interface TrustedKey {
 
 /** A list the app refuses as a whole; its message is the text the rider sees. */
 export class FirmwareTrustError extends Error {
-  constructor(message: string, readonly detail: string) {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
     super(message)
     this.name = 'FirmwareTrustError'
   }
@@ -162,7 +165,10 @@ export interface ListCheck {
  * Refuses the whole list with a `FirmwareTrustError` otherwise. Entries whose own signature does
  * not verify are left out and logged with their names.
  */
-export async function verifyFirmwareList(body: unknown, check: ListCheck): Promise<VerifiedFirmwareList> {
+export async function verifyFirmwareList(
+  body: unknown,
+  check: ListCheck,
+): Promise<VerifiedFirmwareList> {
   const list = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>
   const key = check.keys.find((k) => k.id === list.keyId)
   if (!key) {

@@ -1,5 +1,3 @@
-import { Buffer } from 'node:buffer'
-import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpClient } from '@/platform/services'
 import { MemoryStorage } from '@/platform/storage'
@@ -10,8 +8,14 @@ import { startFresh } from '@/platform/testing/freshStart'
 import { MemoryFiles } from '@/platform/testing/memoryFiles'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
 import { clearOfferedDigests, createFirmwareUpdateFlow } from './firmwareUpdateFlow'
-
-// The published list is signed here with Node's own Ed25519, independently of the app's verifier.
+import {
+  TEST_KEY,
+  makeTestKey,
+  signedEntry as signedEntryOf,
+  signedList as signedListOf,
+  type TestEntry,
+  type TestKey,
+} from './testing'
 
 const SERVER = 'https://fw.test'
 const DEVICE = { id: 'C0:FF:EE:00:00:02', name: 'QERNAV-02' }
@@ -25,51 +29,20 @@ const ROLLBACK_TEXT = '固件列表已过期或被回滚'
 const DAY_MS = 24 * 60 * 60 * 1000
 const NOW = Date.parse('2026-12-24T12:00:00Z')
 
-interface Key {
-  privateKey: KeyObject
-  publicBase64: string
-  id: string
-}
-
-function makeKey(): Key {
-  const { privateKey, publicKey } = generateKeyPairSync('ed25519')
-  const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x as string, 'base64url')
-  return {
-    privateKey,
-    publicBase64: raw.toString('base64'),
-    id: createHash('sha256').update(raw).digest('hex').slice(0, 16),
-  }
-}
-
-const KEY_A = makeKey()
-const KEY_B = makeKey()
-
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
-const signText = (key: Key, text: string) =>
-  sign(null, Buffer.from(text, 'utf8'), key.privateKey).toString('base64')
-
-interface Entry {
-  version: string
+type Key = TestKey
+type Entry = TestEntry & {
   filename: string
+  version: string
   size: number
   sha256: string
   signature?: string
-  time?: string
 }
 
-const entryText = (e: Entry) =>
-  JSON.stringify(['quorvane-firmware-entry/1', e.filename, e.version, e.size, e.sha256])
+const KEY_A = TEST_KEY
+const KEY_B = makeTestKey()
 
-function signedEntry(key: Key, bytes: Uint8Array = IMAGE, name = OFFERED): Entry {
-  const entry: Entry = {
-    version: name.replace(/\.bin$/i, ''),
-    filename: name,
-    size: bytes.length,
-    sha256: sha256(bytes),
-    time: '1分钟',
-  }
-  return { ...entry, signature: signText(key, entryText(entry)) }
-}
+const signedEntry = (key: Key, bytes: Uint8Array = IMAGE, name = OFFERED) =>
+  signedEntryOf(key, bytes, name) as Entry
 
 interface ListOptions {
   key?: Key
@@ -77,28 +50,16 @@ interface ListOptions {
   expires?: number
   keyId?: string
   entries?: Entry[]
-  /** Changes an entry after signing. */
-  spoil?: (entry: Entry) => void
 }
 
 function signedList(options: ListOptions = {}) {
   const key = options.key ?? KEY_A
-  const entries = (options.entries ?? [signedEntry(key)]).map((e) => ({ ...e }))
-  const head = {
+  return signedListOf(options.entries ?? [signedEntry(key)], {
+    key,
     sequence: options.sequence ?? 5,
     expires: new Date(options.expires ?? NOW + 30 * DAY_MS).toISOString(),
-    keyId: options.keyId ?? key.id,
-  }
-  const text = JSON.stringify([
-    'quorvane-firmware-list/1',
-    head.keyId,
-    head.sequence,
-    head.expires,
-    entries.map((e) => [e.filename, e.version, e.size, e.sha256]),
-  ])
-  const list = { ...head, firmwares: entries, signature: signText(key, text) }
-  if (options.spoil) options.spoil(list.firmwares[0])
-  return list
+    keyId: options.keyId,
+  }) as unknown as { firmwares: Entry[]; signature: string }
 }
 
 type Route = () => Promise<Response> | Response
@@ -178,7 +139,10 @@ describe('signed list entries', () => {
     ['one byte of the name', (e) => (e.filename = e.filename.replace('002', '003'))],
     ['one byte of the version', (e) => (e.version = e.version.replace('002', '003'))],
     ['the size', (e) => (e.size += 1)],
-    ['one digit of the sha256', (e) => (e.sha256 = (e.sha256[0] === '0' ? '1' : '0') + e.sha256.slice(1))],
+    [
+      'one digit of the sha256',
+      (e) => (e.sha256 = (e.sha256[0] === '0' ? '1' : '0') + e.sha256.slice(1)),
+    ],
     ['a missing signature', (e) => delete e.signature],
     ['a signature that is no base64', (e) => (e.signature = '%%not base64%%')],
     ['a signature cut short', (e) => (e.signature = e.signature?.slice(0, 40))],
@@ -236,7 +200,7 @@ describe('the list as a whole', () => {
     expect(store.updateAvailable).toBe(true)
     const list = () => {
       if ('unsigned' in how) return { firmwares: [{ ...signedEntry(KEY_A), signature: undefined }] }
-      const built = signedList({ ...how })
+      const built = signedList(how as ListOptions)
       if ('spoilList' in how) built.signature = signedList({ key: KEY_B }).signature
       return built
     }
@@ -386,7 +350,11 @@ describe('bounded downloads', () => {
 
   it.each([
     ['an empty image', 0, '固件文件为空，无法升级'],
-    ['an image of more than 65535 packets', 65535 * 1024 + 1, '固件过大：超过65535个数据包，无法升级'],
+    [
+      'an image of more than 65535 packets',
+      65535 * 1024 + 1,
+      '固件过大：超过65535个数据包，无法升级',
+    ],
   ])('%s is refused before the transfer request', async (_c, size, text) => {
     const bytes = new Uint8Array(size)
     const s = setup({

@@ -37,10 +37,7 @@ import {
 } from './firmwareImageSource'
 import { FirmwareTrustError } from './firmwareSignature'
 
-export {
-  FIRMWARE_SERVER_TIMEOUT_MS,
-  DIGEST_MISMATCH_TEXT,
-} from './firmwareImageSource'
+export { FIRMWARE_SERVER_TIMEOUT_MS, DIGEST_MISMATCH_TEXT } from './firmwareImageSource'
 
 export type FirmwareToastType = ToastKind
 
