@@ -102,7 +102,12 @@ export async function publishWithDevKey(images, out, keyDir) {
  * @param {string} host the address it listens on
  */
 export function ownHostNames(host) {
-  const names = new Set(['localhost', '127.0.0.1', '[::1]', host.includes(':') ? `[${host}]` : host])
+  const names = new Set([
+    'localhost',
+    '127.0.0.1',
+    '[::1]',
+    host.includes(':') ? `[${host}]` : host,
+  ])
   if (host === '0.0.0.0' || host === '::') {
     for (const addresses of Object.values(networkInterfaces())) {
       for (const { address, family } of addresses ?? []) {
@@ -174,11 +179,7 @@ export function createFirmwareServer(options) {
     hostNames ??= listening ? ownHostNames(listening.address) : null
     const host = parseHost(req.headers.host ?? '')
     const defaultPort = options.cert ? 443 : 80
-    if (
-      !host ||
-      !hostNames?.has(host.name) ||
-      (host.port ?? defaultPort) !== listening?.port
-    ) {
+    if (!host || !hostNames?.has(host.name) || (host.port ?? defaultPort) !== listening?.port) {
       log(`refused Host ${req.headers.host ?? '(none)'}`)
       return json(421, { error: 'misdirected request' })
     }

@@ -119,7 +119,9 @@ describe('firmware server', () => {
     expect(reply.status).toBe(200)
     const list = JSON.parse(reply.body.toString())
     const { firmwares } = list
-    const keys = await parseTrustedKeys([readFileSync(join(keyDir, 'firmware-signing.pub'), 'utf8')])
+    const keys = await parseTrustedKeys([
+      readFileSync(join(keyDir, 'firmware-signing.pub'), 'utf8'),
+    ])
     const verified = await verifyFirmwareList(list, { keys, now: Date.now(), highestSequence: 1 })
     expect(verified.firmwares.map((f) => f.filename)).toEqual(
       firmwares.map((f: { filename: string }) => f.filename),

@@ -67,9 +67,9 @@ describe('firmware:publish', () => {
       keyId: s.key.keyId,
       expires: new Date(NOW.getTime() + DEFAULT_EXPIRY_DAYS * 86_400_000).toISOString(),
     })
-    expect(readFileSync(join(s.out, 'api', 'firmware', '(001001)QERNAV_01_001_002.bin'), 'utf8')).toBe(
-      'two',
-    )
+    expect(
+      readFileSync(join(s.out, 'api', 'firmware', '(001001)QERNAV_01_001_002.bin'), 'utf8'),
+    ).toBe('two')
     expect(() => statSync(join(s.out, 'api', 'firmware', 'notes.txt'))).toThrow()
   })
 
@@ -107,6 +107,8 @@ describe('firmware:publish', () => {
     rmSync(join(s.images, '(001001)QERNAV_01_001_002.bin'))
     await s.publish()
     expect(entry(readList(s.out))?.sha256).not.toBe('f'.repeat(64))
-    expect(() => statSync(join(s.out, 'api', 'firmware', '(001001)QERNAV_01_001_002.bin'))).toThrow()
+    expect(() =>
+      statSync(join(s.out, 'api', 'firmware', '(001001)QERNAV_01_001_002.bin')),
+    ).toThrow()
   })
 })

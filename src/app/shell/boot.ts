@@ -194,7 +194,9 @@ export async function boot(options: BootOptions = {}): Promise<{
   registerPrivacyDocuments(defineAsyncComponent(() => import('../profile/LegalPrivacy.vue')))
   await startDebugConsole(app, router, { isDebugMode: debugMode.isDebugMode })
 
-  if (selection.mode === 'simulated') window.quorvaneSim = selection.simulatorControl
+  if (__WITH_SIMULATOR__ && selection.mode === 'simulated') {
+    window.quorvaneSim = selection.simulatorControl
+  }
 
   app.use(router)
   await router.isReady()
