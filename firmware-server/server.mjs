@@ -35,8 +35,6 @@ export const SAMPLE_IMAGES = [
   },
 ]
 
-const VERSION = /^\((\d{6})\)([A-Za-z0-9_]+?)_(\d{2})_(\d{3})_(\d{3})$/
-
 /**
  * Deterministic image bytes: a readable header with the version, then a xorshift stream seeded by
  * the file name, so that every checkout writes the same samples.
