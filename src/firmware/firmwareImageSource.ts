@@ -246,7 +246,7 @@ export function createFirmwareImageSource(options: FirmwareImageSourceOptions) {
    */
   async function readBuiltin(fileName: string): Promise<SignedImage> {
     const get = async (path: string) => {
-      const response = await options.http().fetch(`${options.assetBaseUrl}/firmware/${path}`, {
+      const response = await options.http().fetch(`${options.assetBaseUrl}/${path}`, {
         headers: { Accept: 'application/octet-stream' },
       })
       if (!response.ok) {
@@ -256,7 +256,7 @@ export function createFirmwareImageSource(options: FirmwareImageSourceOptions) {
     }
     let list: VerifiedFirmwareList
     try {
-      list = await verifyFirmwareList(await (await get('list')).json(), {
+      list = await verifyFirmwareList(await (await get('firmware/list')).json(), {
         keys: await trusted(),
         now: null,
         highestSequence: null,
@@ -273,7 +273,7 @@ export function createFirmwareImageSource(options: FirmwareImageSourceOptions) {
       throw new Error(SIGNATURE_FAILED_TEXT)
     }
     checkTransferableSize(entry.size)
-    const bytes = await readBounded(await get(fileName), entry.size)
+    const bytes = await readBounded(await get(`firmware/${fileName}`), entry.size)
     await checkSignedImage(entry, bytes)
     return { entry, bytes }
   }
