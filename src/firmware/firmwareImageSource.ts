@@ -1,6 +1,6 @@
 import { FIRMWARE_PACKET_SIZE } from '@/protocol'
 import type { HttpClient } from '@/platform/services'
-import type { KeyValueStorage } from '@/platform/storage'
+import { PERSISTENT_KEYS, type KeyValueStorage } from '@/platform/storage'
 import { encodeFirmwareName } from './versionCompare'
 import {
   FirmwareTrustError,
@@ -22,7 +22,7 @@ export const MAX_FIRMWARE_PACKETS = 0xffff
 export const EMPTY_IMAGE_TEXT = '固件文件为空，无法升级'
 export const OVERSIZED_IMAGE_TEXT = `固件过大：超过${MAX_FIRMWARE_PACKETS}个数据包，无法升级`
 /** Persisted: the highest list sequence accepted, per firmware server address. */
-export const LIST_SEQUENCE_KEY = 'firmware_list_sequence'
+export const LIST_SEQUENCE_KEY = PERSISTENT_KEYS.firmwareListSequence
 
 /**
  * Refuses an image the transfer cannot announce: an empty one, or one of more packets than the
@@ -52,6 +52,9 @@ export async function checkSignedImage(
   }
 }
 
+/** Where the highest accepted list sequences are kept. */
+export type SequenceStorage = KeyValueStorage<typeof LIST_SEQUENCE_KEY>
+
 /**
  * Verified entries of the lists accepted, by file name. They outlive a visit of the screen, like
  * the offered file name in the store, so that an update started later is still checked.
@@ -68,7 +71,7 @@ export function offeredEntry(fileName: string): SignedFirmwareEntry | undefined 
   return offeredEntries.get(fileName)
 }
 
-function readSequences(storage: KeyValueStorage): Record<string, number> {
+function readSequences(storage: SequenceStorage): Record<string, number> {
   try {
     const parsed: unknown = JSON.parse(storage.getItem(LIST_SEQUENCE_KEY) ?? '{}')
     return parsed && typeof parsed === 'object' ? (parsed as Record<string, number>) : {}
@@ -151,7 +154,7 @@ export interface FirmwareImageSourceOptions {
   /** Base64 public keys the app trusts. */
   trustedKeys: readonly string[]
   /** Where the highest accepted sequence per server is kept. */
-  storage: () => KeyValueStorage
+  storage: () => SequenceStorage
   now: () => number
 }
 

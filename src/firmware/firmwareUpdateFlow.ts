@@ -15,7 +15,7 @@ import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
 import { usePlatform, type AppFiles, type FileArea, type HttpClient } from '@/platform/services'
 import { toRiderText } from '@/platform/bleErrors'
-import { usePersistentStorage, type KeyValueStorage } from '@/platform/storage'
+import { usePersistentStorage } from '@/platform/storage'
 import { settings } from '@/settings'
 import {
   compareFirmwareVersions,
@@ -34,6 +34,7 @@ import {
   clearOfferedEntries,
   createFirmwareImageSource,
   offeredEntry,
+  type SequenceStorage,
 } from './firmwareImageSource'
 import { FirmwareTrustError } from './firmwareSignature'
 
@@ -79,7 +80,7 @@ export interface FirmwareUpdateFlowOptions {
   /** Base64 Ed25519 public keys whose signed releases are installed; the setting by default. */
   trustedKeys?: readonly string[]
   /** Where the highest accepted list sequence per server is kept; persistent storage by default. */
-  storage?: KeyValueStorage
+  storage?: SequenceStorage
   /** The clock the list's expiry is checked against. */
   now?: () => number
 }
