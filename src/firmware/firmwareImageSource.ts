@@ -199,6 +199,8 @@ export function createFirmwareImageSource(options: FirmwareImageSourceOptions) {
         console.warn('保存固件列表序号失败:', error)
       }
     }
+    // A newer list replaces the older one whole: an image it no longer names is no longer offered.
+    offeredEntries.clear()
     for (const entry of list.firmwares) offeredEntries.set(entry.filename, entry)
     return list
   }

@@ -367,6 +367,20 @@ describe('bounded downloads', () => {
     expect(s.performOtaUpdate).not.toHaveBeenCalled()
   })
 
+  it('an image a newer list no longer names is refused with the signature text', async () => {
+    const storage = new MemoryStorage()
+    const first = setup({ storage })
+    await first.flow.checkForUpdate()
+    expect(store.latestFirmwareFilename).toBe(OFFERED)
+    // The image was withdrawn: the next list offers nothing.
+    const s = setup({ storage, list: () => signedList({ sequence: 6, entries: [] }) })
+    await s.flow.checkForUpdate()
+    s.ui.notify.mockClear()
+    await s.flow.runUpdate()
+    expect(toasts(s.ui)).toEqual([['negative', `固件升级失败: ${SIGNATURE_TEXT}`]])
+    expect(s.performOtaUpdate).not.toHaveBeenCalled()
+  })
+
   it('an image the list signed nothing for is refused with the signature text', async () => {
     // Debug mode lets the button run without a check: the default name has no signed entry.
     const s = setup()
