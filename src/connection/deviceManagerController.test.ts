@@ -655,6 +655,57 @@ describe('mount and unmount', () => {
     },
   )
 
+  describe('auto-connect at start, most recent controller bound', () => {
+    const VIN = 'LSVAB1234C5678901'
+
+    /** A returning rider: auto-connect on, controller A most recent and bound. */
+    async function reopen(connectsById: boolean) {
+      persistent.setItem('deviceManager_autoConnect', 'true')
+      persistent.setItem('deviceManager_previouslyConnectedDevices', JSON.stringify([A.id]))
+      persistent.setItem(
+        'bound_devices',
+        JSON.stringify([{ vin: VIN, name: A.name, mac: A.id.toUpperCase(), addedAt: 1 }]),
+      )
+      ble.connectsById = connectsById
+      const mounted = await mountControllers(1, { startupGate: gateContext(true, []) })
+      await settle()
+      return mounted
+    }
+
+    it('connects it by its id without a scan and opens the home screen', async () => {
+      const { controller } = await reopen(true)
+      expect(callsOf('requestLEScan')).toEqual([])
+      expect(callsOf('connect').map((call) => call.args[0])).toEqual([A.id])
+      expect(router.currentRoute.value.path).toBe('/damping')
+      expect(useBluetoothNotificationStore().vin).toBe(VIN)
+      // The name comes from the bound record: the name map does not survive a restart.
+      expect(toastTexts()).toContain(`已连接到 ${A.name}`)
+      expect(controller.startupConnect.value).toBe('direct')
+    })
+
+    it('when that connection fails, quietly, the scan starts and connects it when heard', async () => {
+      ble.fail('connect', () =>
+        callsOf('connect').length === 1 ? new Error('Connection timeout.') : null,
+      )
+      const { controller } = await reopen(true)
+      expect(callsOf('connect')[0].args).toEqual([A.id, { timeout: 3000 }])
+      expect(toastTexts().filter((text) => text.startsWith('连接失败'))).toEqual([])
+      expect(controller.isScanning.value).toBe(true)
+      expect(controller.startupConnect.value).toBe('scan')
+      ble.advertise(advert(A.id, A.name))
+      await settle()
+      expect(callsOf('connect')).toHaveLength(2)
+      expect(router.currentRoute.value.path).toBe('/damping')
+    })
+
+    it('a client that cannot connect by id leaves it to the scan', async () => {
+      const { controller } = await reopen(false)
+      expect(callsOf('connect')).toEqual([])
+      expect(controller.isScanning.value).toBe(false)
+      expect(controller.startupConnect.value).toBe('idle')
+    })
+  })
+
   it('unmounting stops a running scan with "设备搜索完成"', async () => {
     const { controller, wrapper } = await mountControllers(1, {
       startupGate: gateContext(true, []),

@@ -29,6 +29,21 @@ export {
 import { showToast } from '@/platform/toast'
 export { PRESET_SERVICES } from './serviceDiscovery'
 
+/**
+ * How long the start's connection to the most recent controller by its id may take before the
+ * scan takes over, in ms: a controller in range answers within a second or two; one out of range
+ * or switched off should not keep the rider from the scan for the client's full limit.
+ */
+export const DIRECT_CONNECT_TIMEOUT_MS = 3000
+
+/**
+ * How the start's auto-connect goes: "idle" until the start-up decides (and when it does not
+ * connect by id: the screen's own auto-scan does the work then), "direct" while and after it
+ * connects to the most recent controller by its id, "scan" once that failed and the scan took
+ * over.
+ */
+export type StartupConnect = 'idle' | 'direct' | 'scan'
+
 export interface DeviceManagerControllerOptions {
   /** Run the start-up gate and the registry load on mount, stop the scan on unmount (default true). */
   manageLifecycle?: boolean
@@ -79,6 +94,7 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
     onUnbound: triggerAddDeviceFlow,
   })
   const scan = useScanSession({ toast: showToast, connectDevice })
+  const startupConnect = ref<StartupConnect>('idle')
 
   const autoConnectSwitch = computed<boolean>({
     get: () => deviceManagerStore.autoConnectEnabled,
@@ -113,8 +129,36 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
     deviceManagerStore.initialize()
     scan.snapshotAvailableDevices()
     if (deviceManagerStore.autoConnectEnabled && deviceManagerStore.lastConnectedDeviceId) {
-      void deviceManagerStore.autoConnectRecentDevice(connectDevice)
+      if (connectsByIdNow()) void connectRecentById(deviceManagerStore.lastConnectedDeviceId)
+      else void deviceManagerStore.autoConnectRecentDevice(connectDevice)
     }
+  }
+
+  /** The client reaches a controller by its id alone, and Bluetooth is on to do it. */
+  function connectsByIdNow(): boolean {
+    return useBleClient()?.connectsById === true && scan.isBluetoothEnabled.value
+  }
+
+  /**
+   * The start's auto-connect where the client connects by id: straight to the most recent
+   * controller, no scan first. The connection runs as every other (bond, link, discovery,
+   * notifications, the bound check that opens the home screen); when it fails, quietly, the scan
+   * starts and finds the controller the usual way.
+   */
+  async function connectRecentById(id: string): Promise<void> {
+    startupConnect.value = 'direct'
+    const bound = boundDevicesStore.getAllDevices.find(
+      (record) => record.mac.toLowerCase() === id.toLowerCase(),
+    )
+    const name = bound?.name || deviceManagerStore.getDeviceName(id)
+    console.log('自动连接最近的设备:', id, name)
+    const connected = await connectDevice(
+      { id, name },
+      { silentFailure: true, connectTimeoutMs: DIRECT_CONNECT_TIMEOUT_MS },
+    )
+    if (connected) return
+    startupConnect.value = 'scan'
+    if (scan.isBluetoothEnabled.value && !scan.isScanning.value) await scan.scanForDevices()
   }
 
   if (manageLifecycle && getCurrentInstance()) {
@@ -141,6 +185,7 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
     simulateBluetooth: scan.simulateBluetooth,
     connectDevice,
     disconnectDevice,
+    startupConnect,
     isPreviouslyConnected: (device: DeviceEntry) =>
       deviceManagerStore.isPreviouslyConnected(device.id),
     loadDeviceServices: discovery.loadDeviceServices,
