@@ -5,6 +5,7 @@ import { usePlatform, type PlatformServices } from '@/platform/services'
 import { usePermissionStore } from './permissionStore'
 import PrivacyDialog from './PrivacyDialog.vue'
 import { messageOf } from '@/platform/errorMessage'
+import { releaseFirstFrame } from '@/platform/firstFrame'
 import { showToast, type ToastOptions } from '@/platform/toast'
 
 /** Above this Android SDK level scanning declares that it never derives the phone's location. */
@@ -38,6 +39,12 @@ export interface StartupGateContext {
   askPrivacy: () => Promise<boolean>
   notify: (options: ToastOptions) => void
   sleep: (ms: number) => Promise<void>
+  /**
+   * The privacy step is over: agreed before, not needed, answered, or cut short by an error. The
+   * running app releases the privacy dialog painted before it started (a dialog that opened has
+   * released it already).
+   */
+  privacySettled?: () => void
 }
 
 export interface StartupGateOutcome {
@@ -89,6 +96,7 @@ export async function runStartupGate(context: StartupGateContext): Promise<Start
       const state = await platform.location.check()
       const agreed = state === 'granted' ? true : await context.askPrivacy()
       permission.isAgreeLocationPermission = agreed
+      context.privacySettled?.()
       if (agreed !== true) {
         notify({
           type: 'negative',
@@ -100,6 +108,8 @@ export async function runStartupGate(context: StartupGateContext): Promise<Start
         await platform.exit.exitApp()
         return { androidSdkVersion, proceed: false }
       }
+    } else {
+      context.privacySettled?.()
     }
 
     const location = await platform.location.check()
@@ -122,6 +132,7 @@ export async function runStartupGate(context: StartupGateContext): Promise<Start
       locationWarning()
     }
   } catch (error) {
+    context.privacySettled?.()
     permission.isBleInitialized = false
     console.error('蓝牙初始化失败:', error)
     const message = messageOf(error)
@@ -149,5 +160,6 @@ export function defaultStartupGateContext(): StartupGateContext {
     askPrivacy: showPrivacyDialog,
     notify: showToast,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    privacySettled: () => releaseFirstFrame('privacy'),
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { FakeBleClient } from '@/platform/testing/fakeBleClient'
 import type { PlatformServices } from '@/platform/services'
 import { settings } from '@/settings'
-import { runModeFor, selectPlatform, type SimulatorModule } from './boot'
+import { runModeFor, runsInPhoneShell, selectPlatform, type SimulatorModule } from './boot'
 
 describe('runModeFor', () => {
   it.each([
@@ -15,6 +15,24 @@ describe('runModeFor', () => {
     [false, '?ble=simulated', 'simulated'],
   ] as const)('native %s with %j runs %s', (native, search, mode) => {
     expect(runModeFor(native, search)).toBe(mode)
+  })
+})
+
+describe('runsInPhoneShell', () => {
+  // The same windows as Capacitor's own platform check tells apart.
+  it.each([
+    ['a plain browser window', {}, false],
+    ['the Android shell', { androidBridge: {} }, true],
+    ['the iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['Safari with other message handlers', { webkit: { messageHandlers: {} } }, false],
+    ['a custom native platform', { CapacitorCustomPlatform: { name: 'electron' } }, true],
+    [
+      'a custom platform named web',
+      { CapacitorCustomPlatform: { name: 'web' }, androidBridge: {} },
+      false,
+    ],
+  ])('%s: %s', (_name, win, native) => {
+    expect(runsInPhoneShell(win)).toBe(native)
   })
 })
 
