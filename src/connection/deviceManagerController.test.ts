@@ -698,11 +698,16 @@ describe('mount and unmount', () => {
       expect(router.currentRoute.value.path).toBe('/damping')
     })
 
-    it('a client that cannot connect by id leaves it to the scan', async () => {
-      const { controller } = await reopen(false)
+    it.each([
+      { case: 'a client that cannot connect by id', connectsById: false, connected: false },
+      { case: 'a controller connected already', connectsById: true, connected: true },
+    ])('$case: no connection at mount, the screen’s scan decides', async (row) => {
+      if (row.connected) useDeviceManagerStore().addConnectedDevice(A)
+      const { controller } = await reopen(row.connectsById)
       expect(callsOf('connect')).toEqual([])
       expect(controller.isScanning.value).toBe(false)
       expect(controller.startupConnect.value).toBe('idle')
+      expect(router.currentRoute.value.path).toBe('/')
     })
   })
 

@@ -128,15 +128,23 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
     await syncBluetoothState()
     deviceManagerStore.initialize()
     scan.snapshotAvailableDevices()
-    if (deviceManagerStore.autoConnectEnabled && deviceManagerStore.lastConnectedDeviceId) {
-      if (connectsByIdNow()) void connectRecentById(deviceManagerStore.lastConnectedDeviceId)
+    const recent = deviceManagerStore.lastConnectedDeviceId
+    if (deviceManagerStore.autoConnectEnabled && recent) {
+      if (connectsByIdNow(recent)) void connectRecentById(recent)
       else void deviceManagerStore.autoConnectRecentDevice(connectDevice)
     }
   }
 
-  /** The client reaches a controller by its id alone, and Bluetooth is on to do it. */
-  function connectsByIdNow(): boolean {
-    return useBleClient()?.connectsById === true && scan.isBluetoothEnabled.value
+  /**
+   * The client reaches a controller by its id alone, Bluetooth is on to do it, and the controller
+   * is not connected already (a rider who came back to the device screens while connected stays).
+   */
+  function connectsByIdNow(id: string): boolean {
+    return (
+      useBleClient()?.connectsById === true &&
+      scan.isBluetoothEnabled.value &&
+      !deviceManagerStore.isDeviceConnected(id)
+    )
   }
 
   /**
