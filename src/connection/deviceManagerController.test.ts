@@ -659,7 +659,7 @@ describe('mount and unmount', () => {
     const VIN = 'LSVAB1234C5678901'
 
     /** A returning rider: auto-connect on, controller A most recent and bound. */
-    async function reopen(connectsById: boolean) {
+    async function reopen(connectsById: boolean, { leaveAtOnce = false } = {}) {
       persistent.setItem('deviceManager_autoConnect', 'true')
       persistent.setItem('deviceManager_previouslyConnectedDevices', JSON.stringify([A.id]))
       persistent.setItem(
@@ -668,6 +668,7 @@ describe('mount and unmount', () => {
       )
       ble.connectsById = connectsById
       const mounted = await mountControllers(1, { startupGate: gateContext(true, []) })
+      if (leaveAtOnce) mounted.wrapper.unmount()
       await settle()
       return mounted
     }
@@ -681,6 +682,13 @@ describe('mount and unmount', () => {
       // The name comes from the bound record: the name map does not survive a restart.
       expect(toastTexts()).toContain(`已连接到 ${A.name}`)
       expect(controller.startupConnect.value).toBe('direct')
+    })
+
+    it('a rider who left the device screen meanwhile keeps the link and stays where they went', async () => {
+      await reopen(true, { leaveAtOnce: true })
+      expect(useDeviceManagerStore().isDeviceConnected(A.id)).toBe(true)
+      expect(useBluetoothNotificationStore().vin).toBe(VIN)
+      expect(router.currentRoute.value.path).toBe('/')
     })
 
     it('when that connection fails, quietly, the scan starts and connects it when heard', async () => {

@@ -150,8 +150,10 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
   /**
    * The start's auto-connect where the client connects by id: straight to the most recent
    * controller, no scan first. The connection runs as every other (bond, link, discovery,
-   * notifications, the bound check that opens the home screen); when it fails, quietly, the scan
-   * starts and finds the controller the usual way.
+   * notifications, the bound check), and a bound controller opens the home screen right after
+   * its check, unless the rider has left the device screens meanwhile ("跳过"): the link is
+   * kept, the rider stays where they went. When it fails, quietly, the scan starts and finds the
+   * controller the usual way.
    */
   async function connectRecentById(id: string): Promise<void> {
     startupConnect.value = 'direct'
@@ -162,18 +164,29 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
     console.log('自动连接最近的设备:', id, name)
     const connected = await connectDevice(
       { id, name },
-      { silentFailure: true, connectTimeoutMs: DIRECT_CONNECT_TIMEOUT_MS },
+      { silentFailure: true, connectTimeoutMs: DIRECT_CONNECT_TIMEOUT_MS, skipNavigation: true },
     )
-    if (connected) return
+    if (connected) {
+      if (bound && onScreen && router) {
+        router.push('/damping').catch((error: unknown) => console.warn('跳转到首页失败:', error))
+      }
+      return
+    }
     startupConnect.value = 'scan'
-    if (scan.isBluetoothEnabled.value && !scan.isScanning.value) await scan.scanForDevices()
+    if (onScreen && scan.isBluetoothEnabled.value && !scan.isScanning.value) {
+      await scan.scanForDevices()
+    }
   }
 
+  /** The holder (the device manager screen) is mounted. */
+  let onScreen = false
   if (manageLifecycle && getCurrentInstance()) {
     onMounted(() => {
+      onScreen = true
       void mountSequence()
     })
     onUnmounted(() => {
+      onScreen = false
       void scan.stopScanning({ reason: SCAN_STOP_REASONS.COMPLETED })
     })
   }
