@@ -8,6 +8,7 @@ import { setBleClient, type BleClient } from '@/platform/ble'
 import { createBrowserServices, type SimulatedPhone } from '@/platform/browser'
 import { startDebugConsole } from '@/platform/logConsole'
 import { setPlatformServices, type PlatformServices } from '@/platform/services'
+import { restorePersistentStorage, type DurableStorage } from '@/platform/storage'
 import { installBluetoothProtocol, useBluetoothNotificationStore } from '@/protocol'
 import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
@@ -44,6 +45,8 @@ export interface PlatformSelection {
   services: PlatformServices
   /** The simulator's control API (simulated mode only). */
   simulatorControl?: unknown
+  /** The durable copy of the persistent keys (the phone's preferences; native mode only). */
+  preferences?: DurableStorage
 }
 
 export interface SelectPlatformOptions {
@@ -82,8 +85,8 @@ export async function selectPlatform(options: SelectPlatformOptions): Promise<Pl
   const mode = runModeFor(options.native, options.search)
   if (mode === 'native') {
     const { createCapacitorPlatform } = await options.loadNative()
-    const { platform, ble, services } = createCapacitorPlatform(options.onClosed)
-    return { mode, platform, ble, services }
+    const { platform, ble, services, preferences } = createCapacitorPlatform(options.onClosed)
+    return { mode, platform, ble, services, preferences }
   }
   if (mode === 'no-ble') {
     return {
@@ -167,6 +170,8 @@ export async function boot(options: BootOptions = {}): Promise<{
   })
   setBleClient(selection.ble)
   setPlatformServices(selection.services)
+  // Before any store reads its keys: the phone's preferences put back what the web view lost.
+  await restorePersistentStorage(selection.preferences)
 
   const app = createApp(App)
   app.use(Quasar, {
