@@ -178,15 +178,20 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
     }
   }
 
-  /** The holder (the device manager screen) is mounted. */
+  /** The holder (the device manager screen) is mounted and no navigation away has begun. */
   let onScreen = false
   if (manageLifecycle && getCurrentInstance()) {
+    // A navigation away counts from its start: the screens it opens may still be loading.
+    const stopWatchingLeave = router?.beforeEach((to) => {
+      if (!to.path.startsWith('/devices')) onScreen = false
+    })
     onMounted(() => {
       onScreen = true
       void mountSequence()
     })
     onUnmounted(() => {
       onScreen = false
+      stopWatchingLeave?.()
       void scan.stopScanning({ reason: SCAN_STOP_REASONS.COMPLETED })
     })
   }
