@@ -28,6 +28,8 @@ export const PERSISTENT_KEYS = {
   debugMode: 'isDebugMode',
   /** The fault log, per VIN. */
   faultLog: 'fault_log',
+  /** The settings each controller confirmed, per VIN. */
+  adjustmentHistory: 'adjustment_history',
 } as const
 
 export type PersistentKey = (typeof PERSISTENT_KEYS)[keyof typeof PERSISTENT_KEYS]

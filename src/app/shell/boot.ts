@@ -9,7 +9,11 @@ import { createBrowserServices, type SimulatedPhone } from '@/platform/browser'
 import { startDebugConsole } from '@/platform/logConsole'
 import { setPlatformServices, type PlatformServices } from '@/platform/services'
 import { restorePersistentStorage, type DurableStorage } from '@/platform/storage'
-import { installBluetoothProtocol, useBluetoothNotificationStore } from '@/protocol'
+import {
+  installBluetoothProtocol,
+  registerProtocolHooks,
+  useBluetoothNotificationStore,
+} from '@/protocol'
 import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { usePermissionStore } from '@/connection/permissionStore'
@@ -140,6 +144,22 @@ function whenIdle(task: () => Promise<void>): void {
   }
 }
 
+/**
+ * A notification start that fails leaves the controller without replies (the protocol has reset
+ * the reply store): the rider goes back to the device list to connect again.
+ */
+export function returnToDevicesWhenNotificationsFail(router: Pick<Router, 'push'>): void {
+  registerProtocolHooks({
+    notificationsFailed: async () => {
+      try {
+        await router.push('/devices')
+      } catch (error) {
+        console.warn('返回设备列表失败:', error)
+      }
+    },
+  })
+}
+
 export interface BootOptions {
   /** Where to mount; default "#app". */
   target?: string | Element
@@ -198,6 +218,7 @@ export async function boot(options: BootOptions = {}): Promise<{
 
   const router = createAppRouter(options.history)
   installBluetoothProtocol(app, router)
+  returnToDevicesWhenNotificationsFail(router)
   // The same chunk as the legal route's: the dialog's body fills in as it opens.
   registerPrivacyDocuments(defineAsyncComponent(() => import('../profile/LegalPrivacy.vue')))
   await startDebugConsole(app, router, { isDebugMode: debugMode.isDebugMode })
