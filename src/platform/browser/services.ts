@@ -131,6 +131,7 @@ function filesLoadedOnFirstUse(filesystem?: FilesystemLike): AppFiles {
   return {
     writeBase64: async (area, path, base64) => (await get()).writeBase64(area, path, base64),
     readBase64: async (area, path) => (await get()).readBase64(area, path),
+    deleteFile: async (area, path) => (await get()).deleteFile(area, path),
   }
 }
 
