@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
+import { isDevicesRoute } from './devicesRoute'
 import { PERSISTENT_KEYS, usePersistentStorage, useSessionStorage } from '@/platform/storage'
 
 /** A Bluetooth device as the app keeps it: the platform's id (the MAC address on Android) and its advertised name. */
@@ -276,7 +277,7 @@ export const useDeviceManagerStore = defineStore('deviceManager', () => {
 
   /** Remembers the route to return to; device-screen routes and empty routes clear the memory instead. */
   function setLastRouteBeforeDeviceNavigation(route: string | null | undefined): void {
-    if (!route || route.startsWith('/devices')) {
+    if (!route || isDevicesRoute(route)) {
       clearLastRouteBeforeDeviceNavigation()
       return
     }

@@ -1,3 +1,4 @@
+export { DEVICES_ROUTE, isDevicesRoute } from './devicesRoute'
 export {
   useDeviceManagerStore,
   DEVICE_MANAGER_STORAGE_KEYS,

@@ -19,6 +19,7 @@ import {
   type CurrentInfo,
 } from './statusDecoders'
 import { DAMPING_LEVEL_RANGE } from '@/protocol'
+import { DEVICES_ROUTE } from '@/connection'
 import { messageOf } from '@/platform/errorMessage'
 import { createPullRefreshGuard } from '@/platform/pullRefreshGuard'
 import type { ToastKind } from '@/platform/toast'
@@ -461,7 +462,7 @@ export function createDampingPage(deps: DampingPageDeps) {
     const device = deps.device()
     if (!device) {
       deps.toast('negative', '请先连接设备')
-      deps.navigate('/devices')
+      deps.navigate(DEVICES_ROUTE)
       return 'skipped'
     }
     const transfer = transferRunning()

@@ -8,6 +8,7 @@ import {
   useBluetoothProtocol,
 } from '@/protocol'
 import {
+  DEVICES_ROUTE,
   useBluetoothStatusMonitor,
   useBoundDevicesStore,
   useDeviceManagerStore,
@@ -94,7 +95,7 @@ export function useDampingControl() {
       return boundDevice.value ? 'ready' : 'not-connected'
     }),
     /** Opens the scan screen, to add or connect a controller. */
-    openScan: () => void router.push('/devices'),
+    openScan: () => void router.push(DEVICES_ROUTE),
     /** The link to the controller is down: what is shown is what it said last. */
     linkDown: computed(() => linkSeen.value && !isDeviceConnected.value),
     deviceName: computed(() => firmware.deviceName || '未获取'),

@@ -1,7 +1,7 @@
 import { buildStandardCommand, byteArrayToHexString, hexStringToByteArray } from './codec'
 import { protocolHooks } from './hooks'
 import { REPLY_LAYOUTS, decodeDampingReply, decodeVersionReply } from './replyLayouts'
-import { runExchange, sendRequest } from './exchange'
+import { DEFAULT_WAIT_MS, runExchange, sendRequest } from './exchange'
 import type { CommandResult, ExpectedReply } from './exchange'
 import {
   COMMAND_TYPES,
@@ -61,8 +61,8 @@ export interface CommandReply {
   readonly code: number
   /** Names the reply in the time-out text "等待{label}响应超时". */
   readonly label: string
-  /** Time limit of the wait, in ms. */
-  readonly timeout: number
+  /** Time limit of the wait, in ms, where it differs from the exchange's `DEFAULT_WAIT_MS`. */
+  readonly timeout?: number
   /** Match-only (any reply of the code succeeds) or status mode (byte 27 must be 170 or 100). */
   readonly mode: 'match-only' | 'status'
   /** The reply store's slot the reply is filed in (screens read it there); null for the map. */
@@ -74,70 +74,60 @@ export const COMMAND_REPLIES = {
   readVersionInfo: {
     code: COMMAND_TYPES.READ_VERSION,
     label: '版本信息回复',
-    timeout: 5000,
     mode: 'match-only',
     slot: 'getVersionMsg',
   },
   readDamping: {
     code: COMMAND_TYPES.READ_DAMPING,
     label: '读取阻尼',
-    timeout: 5000,
     mode: 'match-only',
     slot: null,
   },
   setFrontDamping: {
     code: COMMAND_TYPES.SET_FRONT_DAMPING,
     label: '前减震阻尼设置回复',
-    timeout: 5000,
     mode: 'status',
     slot: null,
   },
   setRearDamping: {
     code: COMMAND_TYPES.SET_REAR_DAMPING,
     label: '后减震阻尼设置回复',
-    timeout: 5000,
     mode: 'status',
     slot: null,
   },
   setDamperMode: {
     code: COMMAND_TYPES.SET_DAMPER_MODE,
     label: '减震器模式设置',
-    timeout: 5000,
     mode: 'status',
     slot: null,
   },
   sendGyroscopeCommand: {
     code: COMMAND_TYPES.INFO,
     label: '陀螺仪信息回复',
-    timeout: 5000,
     mode: 'match-only',
     slot: 'getInfoMsg',
   },
   sendFaultCommand: {
     code: COMMAND_TYPES.FAULT,
     label: '故障信息回复',
-    timeout: 5000,
     mode: 'match-only',
     slot: 'getFaultMsg',
   },
   sendCurrentCommand: {
     code: COMMAND_TYPES.READ_CURRENT,
     label: '电流信息回复',
-    timeout: 5000,
     mode: 'match-only',
     slot: 'getCurrentMsg',
   },
   sendAddDeviceCommand: {
     code: COMMAND_TYPES.ADD_DEVICE_RESPONSE,
     label: '添加设备回复',
-    timeout: 5000,
     mode: 'status',
     slot: null,
   },
   sendRecordActivationTimeCommand: {
     code: COMMAND_TYPES.RECORD_ACTIVATION_TIME_RESPONSE,
     label: '记录设备激活时间回复',
-    timeout: 5000,
     mode: 'match-only',
     slot: null,
   },
@@ -187,9 +177,12 @@ export function parseVersionResponse(hex: string): VersionInfo {
   }
 }
 
+/** What a screen shows for a controller fact not read yet (its name, its version, a size). */
+export const NOT_OBTAINED = '未获取'
+
 /** A firmware version as screens show it: the first "VAD" becomes "QERNAV"; nothing reads "未获取". */
 export function setDeviceType(version: string | null | undefined): string {
-  if (typeof version !== 'string' || version === '') return '未获取'
+  if (typeof version !== 'string' || version === '') return NOT_OBTAINED
   return version.replace(MANUFACTURING_TYPE, DEVICE_TYPE)
 }
 
@@ -268,7 +261,7 @@ function versionReadFailure(error: unknown): VersionReadFailure {
  */
 export async function readVersionInfoInTurn(
   deviceId: string,
-  timeout = 5000,
+  timeout = DEFAULT_WAIT_MS,
 ): Promise<VersionReadResult> {
   try {
     const frame = buildStandardCommand(COMMAND_TYPES.READ_VERSION)

@@ -54,7 +54,8 @@ export type ReplyGetter = (commandType: number) => string | null | undefined
 export const NO_BLUETOOTH_CLIENT_MESSAGE = '蓝牙不可用: 未找到蓝牙客户端'
 
 const POLL_INTERVAL_MS = 200
-const DEFAULT_WAIT_MS = 5000
+/** How long a reply is waited for when the command names no limit of its own. */
+export const DEFAULT_WAIT_MS = 5000
 const MIN_PIECE_SIZE = 20
 const STANDARD_STATUS_OFFSET = FRAME_LAYOUT.STANDARD.status
 

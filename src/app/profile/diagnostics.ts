@@ -10,6 +10,7 @@ import type { FaultLog } from '@/damping/faultLog'
 import { useFaultLogStore } from '@/damping/faultLogStore'
 import { settings } from '@/settings'
 import { useLogRecorder } from '../shell/logRecorder'
+import { twoDigits } from '@/platform/twoDigits'
 
 /** Update history entries the report carries. */
 export const REPORT_UPDATE_HISTORY = 50
@@ -42,8 +43,6 @@ export interface DiagnosticInput {
   secret: string
 }
 
-const two = (value: number) => String(value).padStart(2, '0')
-
 /** Replaces every occurrence of the secret in a line by "********". */
 export function maskSecret(line: string, secret: string): string {
   return secret === '' ? line : line.split(secret).join(MASK)
@@ -58,8 +57,8 @@ export function reportVin(input: Pick<DiagnosticInput, 'vin' | 'boundDevices'>):
 
 /** "quorvane-diagnostics-{VIN}-{yyyyMMdd-HHmm}.json", in local time. */
 export function diagnosticFileName(vin: string, date: Date): string {
-  const day = `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}`
-  return `quorvane-diagnostics-${vin}-${day}-${two(date.getHours())}${two(date.getMinutes())}.json`
+  const day = `${date.getFullYear()}${twoDigits(date.getMonth() + 1)}${twoDigits(date.getDate())}`
+  return `quorvane-diagnostics-${vin}-${day}-${twoDigits(date.getHours())}${twoDigits(date.getMinutes())}.json`
 }
 
 /** The report as a JSON-ready object. Nothing in it leaves the phone unless the user shares it. */
