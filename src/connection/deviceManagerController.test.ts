@@ -10,7 +10,7 @@ import {
   CONTROLLER_B,
   FakeBleClient,
   inLowerCase,
-} from '@/platform/testing/fakeBleClient'
+} from '@test/fakeBleClient'
 import { MemoryStorage } from '@/platform/storage'
 import { readDamping, setDamperMode, useBluetoothNotificationStore } from '@/protocol'
 import { useDeviceManagerStore } from './deviceManagerStore'
@@ -21,7 +21,7 @@ import {
   type DeviceManagerControllerOptions,
 } from './deviceManagerController'
 import type { StartupGateContext } from './startupGate'
-import { startFresh } from '@/platform/testing/freshStart'
+import { startFresh } from '@test/freshStart'
 
 const PROTOCOL_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb'
 const WRITE = '0000fff2-0000-1000-8000-00805f9b34fb'

@@ -11,7 +11,7 @@ import {
 } from '@/protocol'
 import { useBleClient } from '@/platform/ble'
 import type { KeepAwake } from '@/platform/keepAwake'
-import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
+import { useDeviceManagerStore } from '@/connection'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
 import { usePlatform, type AppFiles, type FileArea, type HttpClient } from '@/platform/services'
 import { toRiderText } from '@/platform/bleErrors'

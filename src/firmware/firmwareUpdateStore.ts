@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { useBleClient } from '@/platform/ble'
 import { registerProtocolHooks, useBluetoothNotificationStore } from '@/protocol'
-import type { TransferStatus } from '@/protocol/transfer'
+import type { TransferStatus } from '@/protocol'
 import { messageOf } from '@/platform/errorMessage'
 
 /** One firmware transfer's result. */

@@ -9,7 +9,7 @@ import {
   CONTROLLER_B,
   FakeBleClient,
   inLowerCase,
-} from '@/platform/testing/fakeBleClient'
+} from '@test/fakeBleClient'
 import { useBluetoothNotificationStore } from '@/protocol'
 import {
   useDeviceManagerController,
@@ -18,7 +18,7 @@ import {
 } from '@/connection'
 import AvailableDevices from './AvailableDevices.vue'
 import { useDebugModeStore } from '../shell/debugModeStore'
-import { startFresh } from '@/platform/testing/freshStart'
+import { startFresh } from '@test/freshStart'
 
 const A = inLowerCase(CONTROLLER_A)
 const B = inLowerCase(CONTROLLER_B)

@@ -14,10 +14,13 @@ import {
   registerProtocolHooks,
   useBluetoothNotificationStore,
 } from '@/protocol'
-import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
-import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
-import { usePermissionStore } from '@/connection/permissionStore'
-import { DEVICES_ROUTE, registerPrivacyDocuments } from '@/connection'
+import {
+  DEVICES_ROUTE,
+  registerPrivacyDocuments,
+  useBoundDevicesStore,
+  useDeviceManagerStore,
+  usePermissionStore,
+} from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
 import { settings } from '@/settings'
 import { useDebugModeStore } from './debugModeStore'

@@ -2,7 +2,7 @@ import { afterEach } from 'vitest'
 import { resetControllerLinks } from '@/protocol/controllerLink'
 import { resetProtocolHooks } from '@/protocol/hooks'
 import { registerDebugModeSource } from '@/firmware/debugModeSource'
-import { setBleClient } from '../ble'
+import { setBleClient } from '@/platform/ble'
 
 // Every test starts without a BLE client, without controller links and without the hooks that
 // stores register when they are created (a store of an earlier test's Pinia must not answer).
