@@ -229,7 +229,7 @@ describe('setups over whatever storage holds', () => {
     expect(fresh.persistent.getItem(SETUPS_STORAGE_KEY)).toBe(stored)
   })
 
-  it('never throws and always holds setups the controller can take', () => {
+  it('never throws and always holds setups the controller can take', async () => {
     const entry = fc.record(
       {
         name: fc.oneof(fc.string({ maxLength: 16 }), fc.constantFrom('双人', ' 单人 ', '')),
@@ -253,7 +253,7 @@ describe('setups over whatever storage holds', () => {
         )
         .map((value) => JSON.stringify(value)),
     )
-    fc.assert(
+    await fc.assert(
       fc.property(stored, (text) => {
         fresh.persistent.setItem(SETUPS_STORAGE_KEY, text)
         setActivePinia(createPinia())
