@@ -161,7 +161,7 @@ for (const viewport of VIEWPORTS) {
     // Dialogs and menus scale in: measured once they stand.
     const measure = async (where: string, scope: string) => {
       await page.waitForTimeout(400)
-      await measure(where, scope)
+      await expectTapTargets(page, where, scope)
     }
     await bindAndOpenHome(page)
     await card(page).scrollIntoViewIfNeeded()
