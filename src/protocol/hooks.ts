@@ -1,8 +1,8 @@
 /**
  * What the protocol needs from the layers above it. The owners register their part when they
- * come into being (the bound-devices and firmware stores when they are created, the protocol
- * start-up hands over the router with `setRouterInstance`), so the protocol never imports a store
- * or a screen; a hook nobody registered does nothing (or reads as "off").
+ * come into being (the bound-devices and firmware stores when they are created, the boot for the
+ * failed notification start), so the protocol never imports a store, a screen or the router; a
+ * hook nobody registered does nothing (or reads as "off").
  */
 export interface ProtocolHooks {
   /** Records a version read from the controller on the bound device whose `mac` is `deviceId`. */
@@ -11,12 +11,18 @@ export interface ProtocolHooks {
   debugOtaEnabled: () => boolean
   /** The controller's version as the firmware screens last read it, before an update. */
   currentDeviceVersion: () => string | null
+  /**
+   * Notifications could not be started on the controller (the reply store is reset already); the
+   * app returns to "/devices". The start completes once this has.
+   */
+  notificationsFailed: (deviceId: string, error: unknown) => void | Promise<void>
 }
 
 const NO_HOOKS: ProtocolHooks = {
   recordDeviceVersion: () => {},
   debugOtaEnabled: () => false,
   currentDeviceVersion: () => null,
+  notificationsFailed: () => {},
 }
 
 let hooks: ProtocolHooks = { ...NO_HOOKS }
