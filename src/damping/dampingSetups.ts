@@ -1,8 +1,9 @@
 import { DAMPING_LEVEL_RANGE } from '@/protocol'
+import { PERSISTENT_KEYS } from '@/platform/storage'
 import { MODE_CODES, type ModeKey } from './dampingTables'
 
 /** Storage key of the rider setups. */
-export const SETUPS_STORAGE_KEY = 'damping_setups'
+export const SETUPS_STORAGE_KEY = PERSISTENT_KEYS.dampingSetups
 /** Setups kept per controller. */
 export const MAX_SETUPS_PER_VIN = 8
 /** Longest setup name, in characters. */

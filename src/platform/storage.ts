@@ -28,6 +28,8 @@ export const PERSISTENT_KEYS = {
   debugMode: 'isDebugMode',
   /** The fault log, per VIN. */
   faultLog: 'fault_log',
+  /** The rider's named damping setups, per VIN. */
+  dampingSetups: 'damping_setups',
 } as const
 
 export type PersistentKey = (typeof PERSISTENT_KEYS)[keyof typeof PERSISTENT_KEYS]
