@@ -64,7 +64,7 @@ test.describe('profile and bound devices', () => {
     await expect(cards(page).nth(0)).toContainText('VIN: LSVAB1234C5678901')
     await expect(cards(page).nth(1)).toContainText('固件: 未获取')
     // Auto-connect is on and the second controller is the most recent one.
-    const switches = page.getByRole('switch', { name: '自动连接' })
+    const switches = page.getByRole('switch', { name: '打开应用时自动连接' })
     await expect(switches.nth(0)).toHaveAttribute('aria-checked', 'false')
     await expect(switches.nth(1)).toHaveAttribute('aria-checked', 'true')
     await shot(page, 'devices')
@@ -92,7 +92,7 @@ test.describe('profile and bound devices', () => {
     await returningUser(page)
     await openProfile(page)
     await page.getByText('我的设备').click()
-    const switches = page.getByRole('switch', { name: '自动连接' })
+    const switches = page.getByRole('switch', { name: '打开应用时自动连接' })
     await expect(switches.nth(1)).toHaveAttribute('aria-checked', 'true')
     await switches.nth(0).click()
     await expect(switches.nth(0)).toHaveAttribute('aria-checked', 'true')

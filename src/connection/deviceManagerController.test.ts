@@ -586,16 +586,21 @@ describe('autoConnectSwitch', () => {
 })
 
 describe('mount and unmount', () => {
-  function gateContext(agree: boolean, log: string[]): () => StartupGateContext {
+  function gateContext(
+    agree: boolean,
+    log: string[],
+    platform = 'android',
+  ): () => StartupGateContext {
     return () => ({
       permission: {
         isShowDialogPrivacy: true,
         isAgreeLocationPermission: true,
         isBleInitialized: false,
+        bluetoothAccess: 'checking',
       },
       ble,
       platform: {
-        device: { getInfo: async () => ({ platform: 'android', androidSdkVersion: 33 }) },
+        device: { getInfo: async () => ({ platform, androidSdkVersion: 33 }) },
         location: { check: async () => 'prompt' as const, request: async () => 'prompt' as const },
         exit: { canExit: true, exitApp: async () => void log.push('exit') },
       },
@@ -654,6 +659,25 @@ describe('mount and unmount', () => {
       expect(toastTexts()).not.toContain('设备搜索完成')
     },
   )
+
+  it.each([
+    // Android asks the user in its own dialog; iOS lets no app switch Bluetooth on.
+    { platform: 'android', calls: ['requestEnable'], on: true },
+    { platform: 'ios', calls: ['openAppSettings'], on: false },
+  ])('"打开蓝牙" on $platform: $calls', async ({ platform, calls, on }) => {
+    ble.enabled = false
+    const { controller } = await mountControllers(1, {
+      startupGate: gateContext(true, [], platform),
+    })
+    await settle()
+    expect(useBluetoothNotificationStore().isBluetoothEnabled).toBe(false)
+    await controller.enableBluetooth()
+    const asked = ble.calls
+      .map((call) => call.method)
+      .filter((method) => method === 'requestEnable' || method === 'openAppSettings')
+    expect(asked).toEqual(calls)
+    expect(useBluetoothNotificationStore().isBluetoothEnabled).toBe(on)
+  })
 
   it('unmounting stops a running scan with "设备搜索完成"', async () => {
     const { controller, wrapper } = await mountControllers(1, {

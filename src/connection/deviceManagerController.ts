@@ -2,7 +2,8 @@ import { computed, getCurrentInstance, onMounted, onUnmounted, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { isPhoneEnvironment, useBleClient } from '@/platform/ble'
 import { messageOf } from '@/platform/errorMessage'
-import { useBluetoothNotificationStore } from '@/protocol'
+import { toRiderText } from '@/platform/bleErrors'
+import { NO_BLUETOOTH_CLIENT_MESSAGE, useBluetoothNotificationStore } from '@/protocol'
 import { useDeviceManagerStore, type DeviceEntry } from './deviceManagerStore'
 import { useBoundDevicesStore } from './boundDevicesStore'
 import { usePermissionStore } from './permissionStore'
@@ -47,7 +48,7 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
   const deviceManagerStore = useDeviceManagerStore()
   const boundDevicesStore = useBoundDevicesStore()
   const notificationStore = useBluetoothNotificationStore()
-  usePermissionStore()
+  const permissionStore = usePermissionStore()
   const router = getCurrentInstance() ? useRouter() : undefined
 
   /** The add-device dialog is requested. */
@@ -101,14 +102,69 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
     }
   }
 
-  async function mountSequence(): Promise<void> {
+  /** The platform's name as the last run of the gate read it ("android", "ios", "web"). */
+  const platformName = ref('')
+  let gateRun: Promise<boolean> | null = null
+
+  /** Runs the start-up gate (one run at a time); false when the app is being left. */
+  function runGate(): Promise<boolean> {
+    gateRun ??= (async () => {
+      try {
+        const gate = await runStartupGate((options.startupGate ?? defaultStartupGateContext)())
+        platformName.value = gate.platform
+        return gate.proceed
+      } catch (error) {
+        console.error('蓝牙初始化失败:', error)
+        return true
+      } finally {
+        gateRun = null
+      }
+    })()
+    return gateRun
+  }
+
+  /**
+   * Runs the gate again where it stopped short (a refused permission, a failed initialisation),
+   * for instance when the rider comes back from the phone's settings.
+   */
+  async function recheckBluetoothAccess(): Promise<void> {
+    if (permissionStore.bluetoothAccess === 'ready' && permissionStore.isBleInitialized) return
+    if (await runGate()) await syncBluetoothState()
+  }
+
+  /** Opens the app's page of the phone's settings (permissions). */
+  async function openAppSettings(): Promise<void> {
     try {
-      const gate = await runStartupGate((options.startupGate ?? defaultStartupGateContext)())
-      // After a refusal the app is being left; nothing else of the start-up should run.
-      if (!gate.proceed) return
+      const client = useBleClient()
+      if (!client) throw new Error(NO_BLUETOOTH_CLIENT_MESSAGE)
+      await client.openAppSettings()
     } catch (error) {
-      console.error('蓝牙初始化失败:', error)
+      console.warn('打开系统设置失败:', error)
+      showToast({ type: 'negative', message: `打开系统设置失败: ${toRiderText(messageOf(error))}` })
     }
+  }
+
+  /**
+   * "打开蓝牙": on Android the system's own request to switch Bluetooth on; iOS lets no app do
+   * that, so there the app's page of the phone's settings opens.
+   */
+  async function enableBluetooth(): Promise<void> {
+    if (platformName.value !== 'android') {
+      await openAppSettings()
+      return
+    }
+    try {
+      await useBleClient()?.requestEnable()
+    } catch (error) {
+      // The rider declined the system's request; the screen keeps offering it.
+      console.warn('请求开启蓝牙未完成:', messageOf(error))
+    }
+    await syncBluetoothState()
+  }
+
+  async function mountSequence(): Promise<void> {
+    // After a refusal the app is being left; nothing else of the start-up should run.
+    if (!(await runGate())) return
     await syncBluetoothState()
     deviceManagerStore.initialize()
     scan.snapshotAvailableDevices()
@@ -136,6 +192,11 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
     deviceListHelperText: scan.deviceListHelperText,
     scanInterruptedReason: scan.scanInterruptedReason,
     autoConnectSwitch,
+    bluetoothAccess: computed(() => permissionStore.bluetoothAccess),
+    platformName,
+    enableBluetooth,
+    openAppSettings,
+    recheckBluetoothAccess,
     scanForDevices: scan.scanForDevices,
     stopScanning: (stopOptions?: StopScanningOptions) => scan.stopScanning(stopOptions),
     simulateBluetooth: scan.simulateBluetooth,

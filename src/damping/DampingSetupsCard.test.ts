@@ -15,12 +15,8 @@ const DEVICE = { id: 'C4:5A:12:7E:90:01', name: 'QERNAV-7E9001' }
 
 function fakeHome(reported: Partial<ReportedState> = {}): SetupsHome {
   return {
-    selectedMode: ref('standard'),
-    frontLevel: ref(5),
-    rearLevel: ref(5),
     applying: ref(false),
-    adjustmentHistory: ref([]),
-    applyDampingSettings: async () => {},
+    applySettings: async () => 'applied',
     reported: reactive<ReportedState>({
       mode: null,
       front: null,

@@ -87,7 +87,7 @@ describe('applying a rider setup on the simulated controller', () => {
     expect(toasts).toEqual([['warning', '固件升级中（42%），请升级完成后再设置阻尼']])
     expect(sim.control.received()).toHaveLength(sent)
     expect([page.selectedMode.value, page.frontLevel.value]).toEqual(['standard', 4])
-    expect(page.adjustmentHistory.value.map((r) => r.user)).toEqual(['系统'])
+    expect(page.adjustmentHistory.value).toEqual([])
   })
 
   it('leaves the history untouched when the controller refuses the setting', async () => {
@@ -97,6 +97,6 @@ describe('applying a rider setup on the simulated controller', () => {
     await settle(applySetup(page, TWO_UP))
 
     expect(toasts).toContainEqual(['negative', '前减震阻尼指令发送失败'])
-    expect(page.adjustmentHistory.value.map((r) => r.user)).toEqual(['系统'])
+    expect(page.adjustmentHistory.value).toEqual([])
   })
 })

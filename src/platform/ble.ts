@@ -96,6 +96,17 @@ export interface BleClient {
    * anything. Rejects when the device is not connected.
    */
   requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void>
+  /**
+   * Android only: asks the user, in the system's own dialog, to switch Bluetooth on; resolves
+   * once it is on and rejects when the user declines. iOS and the browser have no such request
+   * (adapters reject); there the rider switches Bluetooth on in the phone's settings.
+   */
+  requestEnable(): Promise<void>
+  /**
+   * Opens the app's page in the phone's settings (permissions: location, nearby devices,
+   * Bluetooth on iOS). Rejects where there is none (the browser).
+   */
+  openAppSettings(): Promise<void>
 }
 
 let current: BleClient | null = null

@@ -60,17 +60,23 @@ export interface SelectPlatformOptions {
   loadSimulator: () => Promise<SimulatorModule>
   loadNative: () => Promise<typeof import('@/platform/capacitor')>
   onClosed: () => void
+  /** Whether this build carries the simulator; default yes. */
+  withSimulator?: boolean
 }
 
-/** The run mode for a start: native on a phone; in the browser `?ble=none` turns Bluetooth off. */
-export function runModeFor(native: boolean, search: string): RunMode {
+/**
+ * The run mode for a start: native on a phone; in the browser `?ble=none` turns Bluetooth off,
+ * and so does a build without the simulator (a store build opened in a browser).
+ */
+export function runModeFor(native: boolean, search: string, withSimulator = true): RunMode {
   if (native) return 'native'
+  if (!withSimulator) return 'no-ble'
   return new URLSearchParams(search).get('ble') === 'none' ? 'no-ble' : 'simulated'
 }
 
 /** Chooses and creates the adapters; the one place that does. */
 export async function selectPlatform(options: SelectPlatformOptions): Promise<PlatformSelection> {
-  const mode = runModeFor(options.native, options.search)
+  const mode = runModeFor(options.native, options.search, options.withSimulator ?? true)
   if (mode === 'native') {
     const { createCapacitorPlatform } = await options.loadNative()
     const { platform, ble, services, preferences } = createCapacitorPlatform(options.onClosed)
@@ -104,8 +110,11 @@ declare global {
   }
 }
 
-// Present only once the simulator ships its panel; an empty match leaves the app without one.
-const simulatorPanels = import.meta.glob<{ default: Component }>('/simulator/SimulatorPanel.vue')
+// Present only once the simulator ships its panel; an empty match leaves the app without one. A
+// build without the simulator leaves the panel out as well.
+const simulatorPanels: Record<string, () => Promise<{ default: Component }>> = __WITH_SIMULATOR__
+  ? import.meta.glob<{ default: Component }>('/simulator/SimulatorPanel.vue')
+  : {}
 
 async function loadSimulatorPanel(): Promise<Component | null> {
   const load = Object.values(simulatorPanels)[0]
@@ -168,9 +177,13 @@ export async function boot(options: BootOptions = {}): Promise<{
   const selection = await selectPlatform({
     native: options.native ?? Capacitor.isNativePlatform(),
     search: options.search ?? window.location.search,
-    loadSimulator: () => import('@simulator/index') as Promise<SimulatorModule>,
+    loadSimulator: () =>
+      __WITH_SIMULATOR__
+        ? (import('@simulator/index') as Promise<SimulatorModule>)
+        : Promise.reject(new Error('this build has no simulator')),
     loadNative: () => import('@/platform/capacitor'),
     onClosed: showClosedState,
+    withSimulator: __WITH_SIMULATOR__,
   })
   setBleClient(selection.ble)
   setPlatformServices(selection.services)
@@ -207,7 +220,9 @@ export async function boot(options: BootOptions = {}): Promise<{
   registerPrivacyDocuments(defineAsyncComponent(() => import('../profile/LegalPrivacy.vue')))
   await startDebugConsole(app, router, { isDebugMode: debugMode.isDebugMode })
 
-  if (selection.mode === 'simulated') window.quorvaneSim = selection.simulatorControl
+  if (__WITH_SIMULATOR__ && selection.mode === 'simulated') {
+    window.quorvaneSim = selection.simulatorControl
+  }
 
   app.use(router)
   await router.isReady()

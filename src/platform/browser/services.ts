@@ -20,7 +20,12 @@ export interface SimulatedPhone {
   platform: string
   androidSdkVersion: number
   locationPermission: LocationPermissionState
+  /** The phone's location switch; off makes the permission query reject, as on a phone. */
+  locationServices?: boolean
 }
+
+/** What the location plugin answers a permission query while the phone's location switch is off. */
+export const LOCATION_SERVICES_OFF_MESSAGE = 'Location services are not enabled'
 
 export interface BrowserServiceOptions {
   /** In simulated mode the simulated phone; null or missing for a plain browser ("web"). */
@@ -33,10 +38,11 @@ export interface BrowserServiceOptions {
 
 /** Location permission as the simulated phone reports it. */
 export function createSimulatedLocation(phone: SimulatedPhone): LocationPermission {
-  return {
-    check: async () => phone.locationPermission,
-    request: async () => phone.locationPermission,
+  const answer = async () => {
+    if (phone.locationServices === false) throw new Error(LOCATION_SERVICES_OFF_MESSAGE)
+    return phone.locationPermission
   }
+  return { check: answer, request: answer }
 }
 
 /** The browser's own geolocation permission; "prompt" where the browser cannot tell. */

@@ -18,6 +18,8 @@ export type BlePlugin = Pick<
   | 'startNotifications'
   | 'getConnectedDevices'
   | 'requestConnectionPriority'
+  | 'requestEnable'
+  | 'openAppSettings'
 >
 
 /**
@@ -34,6 +36,8 @@ export type BlePlugin = Pick<
  *   connection starts notifications anew.
  * - Connection priority exists only on Android; elsewhere `requestConnectionPriority` resolves
  *   without a platform call (the plugin rejects it there).
+ * - Only Android can ask the user to switch Bluetooth on; elsewhere `requestEnable` rejects with
+ *   "requestEnable is not available on {platform}." without a platform call.
  * - iOS reports the MTU as its maximum write length + 3; device ids are MAC addresses on Android
  *   and per-phone identifiers on iOS.
  */
@@ -111,5 +115,12 @@ export function createCapacitorBleClient(plugin: BlePlugin, platform: string): B
     async requestConnectionPriority(deviceId, priority) {
       if (hasBonding) await plugin.requestConnectionPriority(deviceId, priority)
     },
+
+    async requestEnable() {
+      if (platform !== 'android') throw new Error(`requestEnable is not available on ${platform}.`)
+      await plugin.requestEnable()
+    },
+
+    openAppSettings: () => plugin.openAppSettings(),
   }
 }

@@ -238,6 +238,16 @@ export class FakeBleClient implements BleClient {
     await this.enter('requestConnectionPriority', [deviceId, priority])
   }
 
+  /** Switches `enabled` on, as a user who allows the system's request does. */
+  async requestEnable(): Promise<void> {
+    await this.enter('requestEnable', [])
+    this.enabled = true
+  }
+
+  async openAppSettings(): Promise<void> {
+    await this.enter('openAppSettings', [])
+  }
+
   /** Every connection priority asked for, in order (read from the recorded calls). */
   get priorities(): { deviceId: string; priority: ConnectionPriority }[] {
     return this.calls
