@@ -1,4 +1,5 @@
 import { test, expect, type Locator, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
 import {
   VIN,
   bindAndOpenHome,
@@ -180,6 +181,14 @@ for (const viewport of VIEWPORTS) {
     await page.locator('.q-notification').first().waitFor({ state: 'detached', timeout: 8000 })
     await card(page).scrollIntoViewIfNeeded()
     await measure('the setups card', '[data-testid="damping-setups"]')
+    const { violations } = await new AxeBuilder({ page })
+      .include('[data-testid="damping-setups"]')
+      .withTags(['wcag2a', 'wcag2aa'])
+      .analyze()
+    expect(
+      violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+      'axe findings in the setups card',
+    ).toEqual([])
     await at('home')
 
     await tile(page, '双人骑行').getByTestId('setup-button').click()
