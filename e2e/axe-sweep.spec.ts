@@ -21,9 +21,6 @@ type Screen = 'privacy' | 'scan' | 'list' | 'bind' | 'home' | 'firmware' | 'prof
  * Every other serious or critical finding fails the sweep.
  */
 const KNOWN: Partial<Record<Screen, readonly string[]>> = {
-  // Home: the mode choices' names, ranges and descriptions (damping's own card styles) are
-  // under 4.5:1; the home screen's contrast is being reworked beside this sweep.
-  home: ['color-contrast'],
   // Firmware: the page's subheading (the firmware screen's own style), reworked beside this sweep.
   firmware: ['color-contrast'],
 }
@@ -31,9 +28,7 @@ const KNOWN: Partial<Record<Screen, readonly string[]>> = {
 /** Smallest text size the screens may use, in CSS px. */
 const MIN_TEXT_PX = 12
 /** Screens whose small text is known and being fixed elsewhere. */
-// Home: the overview's 10-11 px labels and the firmware line (damping's and firmware's own
-// styles), being enlarged beside this sweep.
-const KNOWN_SMALL_TEXT: readonly Screen[] = ['home']
+const KNOWN_SMALL_TEXT: readonly Screen[] = []
 
 interface Finding {
   rule: string

@@ -171,6 +171,9 @@ class SimulatedBle implements BleClient {
 
   // The BleClient port.
 
+  /** The simulated phone is an Android one: it connects to a known id without a scan. */
+  readonly connectsById = true
+
   async initialize(_options?: InitializeOptions): Promise<void> {
     await this.tick()
     this.initialized = true

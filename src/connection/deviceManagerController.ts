@@ -30,6 +30,21 @@ export {
 import { showToast } from '@/platform/toast'
 export { PRESET_SERVICES } from './serviceDiscovery'
 
+/**
+ * How long the start's connection to the most recent controller by its id may take before the
+ * scan takes over, in ms: a controller in range answers within a second or two; one out of range
+ * or switched off should not keep the rider from the scan for the client's full limit.
+ */
+export const DIRECT_CONNECT_TIMEOUT_MS = 3000
+
+/**
+ * How the start's auto-connect goes: "idle" until the start-up decides (and when it does not
+ * connect by id: the screen's own auto-scan does the work then), "direct" while and after it
+ * connects to the most recent controller by its id, "scan" once that failed and the scan took
+ * over.
+ */
+export type StartupConnect = 'idle' | 'direct' | 'scan'
+
 export interface DeviceManagerControllerOptions {
   /** Run the start-up gate and the registry load on mount, stop the scan on unmount (default true). */
   manageLifecycle?: boolean
@@ -80,6 +95,7 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
     onUnbound: triggerAddDeviceFlow,
   })
   const scan = useScanSession({ toast: showToast, connectDevice })
+  const startupConnect = ref<StartupConnect>('idle')
 
   const autoConnectSwitch = computed<boolean>({
     get: () => deviceManagerStore.autoConnectEnabled,
@@ -168,16 +184,70 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
     await syncBluetoothState()
     deviceManagerStore.initialize()
     scan.snapshotAvailableDevices()
-    if (deviceManagerStore.autoConnectEnabled && deviceManagerStore.lastConnectedDeviceId) {
-      void deviceManagerStore.autoConnectRecentDevice(connectDevice)
+    const recent = deviceManagerStore.lastConnectedDeviceId
+    if (deviceManagerStore.autoConnectEnabled && recent) {
+      if (connectsByIdNow(recent)) void connectRecentById(recent)
+      else void deviceManagerStore.autoConnectRecentDevice(connectDevice)
     }
   }
 
+  /**
+   * The client reaches a controller by its id alone, Bluetooth is on to do it, and the controller
+   * is not connected already (a rider who came back to the device screens while connected stays).
+   */
+  function connectsByIdNow(id: string): boolean {
+    return (
+      useBleClient()?.connectsById === true &&
+      scan.isBluetoothEnabled.value &&
+      !deviceManagerStore.isDeviceConnected(id)
+    )
+  }
+
+  /**
+   * The start's auto-connect where the client connects by id: straight to the most recent
+   * controller, no scan first. The connection runs as every other (bond, link, discovery,
+   * notifications, the bound check), and a bound controller opens the home screen right after
+   * its check, unless the rider has left the device screens meanwhile ("跳过"): the link is
+   * kept, the rider stays where they went. When it fails, quietly, the scan starts and finds the
+   * controller the usual way.
+   */
+  async function connectRecentById(id: string): Promise<void> {
+    startupConnect.value = 'direct'
+    const bound = boundDevicesStore.getAllDevices.find(
+      (record) => record.mac.toLowerCase() === id.toLowerCase(),
+    )
+    const name = bound?.name || deviceManagerStore.getDeviceName(id)
+    console.log('自动连接最近的设备:', id, name)
+    const connected = await connectDevice(
+      { id, name },
+      { silentFailure: true, connectTimeoutMs: DIRECT_CONNECT_TIMEOUT_MS, skipNavigation: true },
+    )
+    if (connected) {
+      if (bound && onScreen && router) {
+        router.push('/damping').catch((error: unknown) => console.warn('跳转到首页失败:', error))
+      }
+      return
+    }
+    startupConnect.value = 'scan'
+    if (onScreen && scan.isBluetoothEnabled.value && !scan.isScanning.value) {
+      await scan.scanForDevices()
+    }
+  }
+
+  /** The holder (the device manager screen) is mounted and no navigation away has begun. */
+  let onScreen = false
   if (manageLifecycle && getCurrentInstance()) {
+    // A navigation away counts from its start: the screens it opens may still be loading.
+    const stopWatchingLeave = router?.beforeEach((to) => {
+      if (!to.path.startsWith('/devices')) onScreen = false
+    })
     onMounted(() => {
+      onScreen = true
       void mountSequence()
     })
     onUnmounted(() => {
+      onScreen = false
+      stopWatchingLeave?.()
       void scan.stopScanning({ reason: SCAN_STOP_REASONS.COMPLETED })
     })
   }
@@ -202,6 +272,7 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
     simulateBluetooth: scan.simulateBluetooth,
     connectDevice,
     disconnectDevice,
+    startupConnect,
     isPreviouslyConnected: (device: DeviceEntry) =>
       deviceManagerStore.isPreviouslyConnected(device.id),
     loadDeviceServices: discovery.loadDeviceServices,

@@ -5,6 +5,7 @@ import { usePlatform, type PlatformServices } from '@/platform/services'
 import { usePermissionStore, type BluetoothAccess } from './permissionStore'
 import PrivacyDialog from './PrivacyDialog.vue'
 import { messageOf } from '@/platform/errorMessage'
+import { releaseFirstFrame } from '@/platform/firstFrame'
 import { showToast, type ToastOptions } from '@/platform/toast'
 
 /** Above this Android SDK level scanning declares that it never derives the phone's location. */
@@ -39,6 +40,12 @@ export interface StartupGateContext {
   askPrivacy: () => Promise<boolean>
   notify: (options: ToastOptions) => void
   sleep: (ms: number) => Promise<void>
+  /**
+   * The privacy step is over: agreed before, not needed, answered, or cut short by an error. The
+   * running app releases the privacy dialog painted before it started (a dialog that opened has
+   * released it already).
+   */
+  privacySettled?: () => void
 }
 
 export interface StartupGateOutcome {
@@ -121,6 +128,7 @@ export async function runStartupGate(context: StartupGateContext): Promise<Start
       const state = await locationForPrivacy()
       const agreed = state === 'granted' ? true : await context.askPrivacy()
       permission.isAgreeLocationPermission = agreed
+      context.privacySettled?.()
       if (agreed !== true) {
         notify({
           type: 'negative',
@@ -132,6 +140,8 @@ export async function runStartupGate(context: StartupGateContext): Promise<Start
         await platform.exit.exitApp()
         return { platform: platformName, androidSdkVersion, proceed: false }
       }
+    } else {
+      context.privacySettled?.()
     }
 
     if (!needsLocation) {
@@ -159,6 +169,7 @@ export async function runStartupGate(context: StartupGateContext): Promise<Start
       locationWarning()
     }
   } catch (error) {
+    context.privacySettled?.()
     permission.isBleInitialized = false
     console.error('蓝牙初始化失败:', error)
     const message = messageOf(error)
@@ -191,5 +202,6 @@ export function defaultStartupGateContext(): StartupGateContext {
     askPrivacy: showPrivacyDialog,
     notify: showToast,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    privacySettled: () => releaseFirstFrame('privacy'),
   }
 }

@@ -43,6 +43,12 @@ export interface NotificationOptions extends TimeoutOptions {
  * with an `Error` whose message is the platform's text (for example "Connection timeout.").
  */
 export interface BleClient {
+  /**
+   * Whether `connect` reaches a device by its id alone, without a scan of this run having found
+   * it: true on Android (the id is the MAC address) and in the simulator; absent or false where
+   * the platform connects only to what it has seen (iOS), so a connection starts with a scan.
+   */
+  readonly connectsById?: boolean
   /** Prepares the stack and asks for the Bluetooth permissions; rejects when Bluetooth is unavailable. */
   initialize(options?: InitializeOptions): Promise<void>
   /** Whether the phone's Bluetooth is on. The plugin's web build always answers true. */

@@ -3,7 +3,6 @@ import { createPinia } from 'pinia'
 import type { Router, RouterHistory } from 'vue-router'
 import { Quasar, Notify, Loading } from 'quasar'
 import quasarLang from 'quasar/lang/zh-CN'
-import { Capacitor } from '@capacitor/core'
 import App from '@/App.vue'
 import { setBleClient, type BleClient } from '@/platform/ble'
 import { createBrowserServices, type SimulatedPhone } from '@/platform/browser'
@@ -27,6 +26,7 @@ import { installLogRecorder } from './logRecorder'
 import { createAppRouter } from './routes'
 import { installToastPolicy, type NotifyCreate } from '@/platform/toast'
 import { showClosedState, showDevPanel } from './shellState'
+import { releaseFirstFrame } from '@/platform/firstFrame'
 
 /** What boot needs of the simulator module (`@simulator/index`). */
 export interface SimulatorModule {
@@ -62,6 +62,22 @@ export interface SelectPlatformOptions {
   onClosed: () => void
   /** Whether this build carries the simulator; default yes. */
   withSimulator?: boolean
+}
+
+/**
+ * Whether the page runs inside the phone shell: the shell's native bridge is there (Android's
+ * `androidBridge`, the iOS web view's `bridge` message handler, or a custom platform other than
+ * the web), as Capacitor itself tells. Asked without loading Capacitor, which the first screen
+ * in the browser has no use for; the phone's adapters bring it.
+ */
+export function runsInPhoneShell(win: unknown = globalThis): boolean {
+  const shell = win as {
+    CapacitorCustomPlatform?: { name?: string } | null
+    androidBridge?: unknown
+    webkit?: { messageHandlers?: { bridge?: unknown } }
+  }
+  if (shell.CapacitorCustomPlatform) return shell.CapacitorCustomPlatform.name !== 'web'
+  return !!shell.androidBridge || !!shell.webkit?.messageHandlers?.bridge
 }
 
 /**
@@ -158,7 +174,7 @@ export interface BootOptions {
   target?: string | Element
   /** Default `location.search`. */
   search?: string
-  /** Default `Capacitor.isNativePlatform()`. */
+  /** Default {@link runsInPhoneShell}. */
   native?: boolean
   /** Default hash history. */
   history?: RouterHistory
@@ -175,7 +191,7 @@ export async function boot(options: BootOptions = {}): Promise<{
 }> {
   installLogRecorder()
   const selection = await selectPlatform({
-    native: options.native ?? Capacitor.isNativePlatform(),
+    native: options.native ?? runsInPhoneShell(),
     search: options.search ?? window.location.search,
     loadSimulator: () =>
       __WITH_SIMULATOR__
@@ -227,6 +243,9 @@ export async function boot(options: BootOptions = {}): Promise<{
   app.use(router)
   await router.isReady()
   app.mount(options.target ?? '#app')
+  // The frame painted before the app ran shows the scan screen; a start on another screen has
+  // no use for it.
+  if (router.currentRoute.value.path !== '/devices') releaseFirstFrame()
   // What the first screen does without loads once it is up: the fault log (which starts from
   // what the reply store holds then, long before a controller can be connected), the other
   // screens' icons and, in simulated mode, the simulator's panel (a developer's tool).

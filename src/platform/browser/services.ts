@@ -1,7 +1,6 @@
-import { Filesystem } from '@capacitor/filesystem'
-import { createFilesystemFiles, type FilesystemLike } from '../capacitor/files'
-import { registerWeChatBridge } from '../capacitor/wechat'
+import type { FilesystemLike } from '../capacitor/files'
 import type {
+  AppFiles,
   DeviceInfoSource,
   LinkOpener,
   LocationPermission,
@@ -96,7 +95,7 @@ export function createBrowserServices(options: BrowserServiceOptions): PlatformS
   const win = options.window ?? window
   void requestPersistentStorage(win.navigator)
   return {
-    files: createFilesystemFiles(options.filesystem ?? Filesystem),
+    files: filesLoadedOnFirstUse(options.filesystem),
     keepAwake: loadedOnFirstUse(async () => {
       const { createWakeLockKeepAwake } = await import('./keepAwake')
       return createWakeLockKeepAwake({ navigator: win.navigator, document })
@@ -107,8 +106,32 @@ export function createBrowserServices(options: BrowserServiceOptions): PlatformS
     device: createBrowserDeviceInfo(phone),
     exit: createClosedStateExit(options.onClosed),
     links: createBrowserLinks(win),
-    wechat: registerWeChatBridge(phone?.platform ?? 'web', new BrowserWeChatBridge()),
+    // Outside the phone shell a Capacitor plugin hands every call to its web implementation: the
+    // bridge is used as it is, so Capacitor need not load with the first screen.
+    wechat: new BrowserWeChatBridge(),
     share: createDownloadShare(),
+  }
+}
+
+/**
+ * The app's files over Capacitor's Filesystem (IndexedDB in the browser), or over `filesystem`
+ * when given, loaded with the first file operation: the first screen touches no file, and
+ * Capacitor need not come with it. A load that fails is tried again by the next operation.
+ */
+function filesLoadedOnFirstUse(filesystem?: FilesystemLike): AppFiles {
+  let files: Promise<AppFiles> | null = null
+  const get = () =>
+    (files ??= (async () => {
+      const { createFilesystemFiles } = await import('../capacitor/files')
+      return createFilesystemFiles(filesystem ?? (await import('@capacitor/filesystem')).Filesystem)
+    })().catch((error: unknown) => {
+      files = null
+      throw error
+    }))
+  return {
+    writeBase64: async (area, path, base64) => (await get()).writeBase64(area, path, base64),
+    readBase64: async (area, path) => (await get()).readBase64(area, path),
+    deleteFile: async (area, path) => (await get()).deleteFile(area, path),
   }
 }
 

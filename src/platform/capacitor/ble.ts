@@ -47,6 +47,9 @@ export function createCapacitorBleClient(plugin: BlePlugin, platform: string): B
   const hasBonding = platform === 'android'
 
   return {
+    // Android connects to a MAC address it was never shown in this run; iOS knows a device only
+    // once a scan (or a look-up the app does not make) has found it.
+    connectsById: platform === 'android',
     initialize: (options) => plugin.initialize(options),
     isEnabled: () => plugin.isEnabled(),
     requestLEScan: (options, callback) => plugin.requestLEScan(options, callback),

@@ -49,6 +49,8 @@ export class FakeBleClient implements BleClient {
   readonly writes: RecordedWrite[] = []
   readonly calls: { method: Method; args: unknown[] }[] = []
   mtu = 247
+  /** Connects by id without a scan, as on Android; false plays iOS. */
+  connectsById = true
   enabled = true
   bonded = true
   connected = new Set<string>()
