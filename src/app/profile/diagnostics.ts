@@ -4,7 +4,12 @@ import { usePlatform, type ShareOutcome } from '@/platform/services'
 import { checksumMismatchCount, useBluetoothNotificationStore } from '@/protocol'
 import { useBoundDevicesStore, useDeviceManagerStore, type BoundDevice } from '@/connection'
 import { useFirmwareUpdateStore, type UpdateRecord } from '@/firmware'
-import { useFaultLogStore, type FaultLog } from '@/damping'
+import {
+  useDampingSetupsStore,
+  useFaultLogStore,
+  type DampingSetups,
+  type FaultLog,
+} from '@/damping'
 import { settings } from '@/settings'
 import { useLogRecorder } from '../shell/logRecorder'
 import { twoDigits } from '@/platform/twoDigits'
@@ -35,6 +40,8 @@ export interface DiagnosticInput {
   }
   updateHistory: readonly UpdateRecord[]
   faultLog: FaultLog
+  /** The rider's named damping setups, per VIN. */
+  dampingSetups?: DampingSetups
   logLines: readonly string[]
   /** The bind password, masked wherever a log line holds it. */
   secret: string
@@ -73,6 +80,7 @@ export function buildDiagnosticReport(input: DiagnosticInput) {
     link: input.link,
     updateHistory: input.updateHistory.slice(0, REPORT_UPDATE_HISTORY),
     faultLog: input.faultLog,
+    dampingSetups: input.dampingSetups ?? {},
     logs: input.logLines.slice(-REPORT_LOG_LINES).map((line) => maskSecret(line, input.secret)),
   }
 }
@@ -120,6 +128,7 @@ export async function collectDiagnostics(now = new Date()): Promise<DiagnosticIn
     },
     updateHistory: useFirmwareUpdateStore().updateHistory,
     faultLog: useFaultLogStore().logs,
+    dampingSetups: useDampingSetupsStore().setups,
     logLines: useLogRecorder()?.lines() ?? [],
     secret: settings.bindFormPassword,
   }
