@@ -2,6 +2,7 @@ import { computed, onMounted, onUnmounted, ref, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import { Loading } from 'quasar'
 import {
+  NOT_OBTAINED,
   isControllerTransferring,
   setDeviceType,
   useBluetoothNotificationStore,
@@ -98,7 +99,7 @@ export function useDampingControl() {
     openScan: () => void router.push(DEVICES_ROUTE),
     /** The link to the controller is down: what is shown is what it said last. */
     linkDown: computed(() => linkSeen.value && !isDeviceConnected.value),
-    deviceName: computed(() => firmware.deviceName || '未获取'),
+    deviceName: computed(() => firmware.deviceName || NOT_OBTAINED),
     deviceVersion: computed(() => setDeviceType(firmware.deviceVersion)),
   }
 }
