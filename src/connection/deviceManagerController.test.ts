@@ -5,12 +5,7 @@ import { type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { Notify, Quasar, type QNotifyCreateOptions } from 'quasar'
 import { setBleClient, type ScanResult } from '@/platform/ble'
-import {
-  CONTROLLER_A,
-  CONTROLLER_B,
-  FakeBleClient,
-  inLowerCase,
-} from '@test/fakeBleClient'
+import { CONTROLLER_A, CONTROLLER_B, FakeBleClient, inLowerCase } from '@test/fakeBleClient'
 import { MemoryStorage } from '@/platform/storage'
 import { readDamping, setDamperMode, useBluetoothNotificationStore } from '@/protocol'
 import { useDeviceManagerStore } from './deviceManagerStore'
