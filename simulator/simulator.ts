@@ -797,7 +797,12 @@ function controlFor(ble: SimulatedBle): SimulatorControl {
         next.receiveBufferBytes = check(patch.receiveBufferBytes, 'receiveBufferBytes', 16, 65536)
       }
       if (patch.uartBytesPerSecond !== undefined) {
-        next.uartBytesPerSecond = check(patch.uartBytesPerSecond, 'uartBytesPerSecond', 300, 1000000)
+        next.uartBytesPerSecond = check(
+          patch.uartBytesPerSecond,
+          'uartBytesPerSecond',
+          300,
+          1000000,
+        )
       }
       ble.linkSettings = next
       changed(undefined)
