@@ -28,6 +28,11 @@ export const PERSISTENT_KEYS = {
   debugMode: 'isDebugMode',
   /** The fault log, per VIN. */
   faultLog: 'fault_log',
+  /**
+   * The controllers (model and firmware version) whose firmware packets go with response because
+   * writing them without response failed once, a JSON list.
+   */
+  firmwareWriteFallbacks: 'firmware_writeWithResponse',
 } as const
 
 export type PersistentKey = (typeof PERSISTENT_KEYS)[keyof typeof PERSISTENT_KEYS]
