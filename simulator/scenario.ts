@@ -157,7 +157,7 @@ export function scenarioFromQuery(search: string, fallbackName = 'default'): Sim
   if (latency !== undefined) link.notificationLatencyMs = latency
   const wwr = integer(get('wwr'), 0, 32)
   const rxbuffer = integer(get('rxbuffer'), 16, 65536)
-  const uart = integer(get('uart'), 300, 1000000)
+  const uart = integer(get('uart'), 100, 1000000)
   if (wwr !== undefined) link.writesWithoutResponsePerInterval = wwr
   if (rxbuffer !== undefined) link.receiveBufferBytes = rxbuffer
   if (uart !== undefined) link.uartBytesPerSecond = uart

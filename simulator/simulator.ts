@@ -800,7 +800,7 @@ function controlFor(ble: SimulatedBle): SimulatorControl {
         next.uartBytesPerSecond = check(
           patch.uartBytesPerSecond,
           'uartBytesPerSecond',
-          300,
+          100,
           1000000,
         )
       }
