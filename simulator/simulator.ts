@@ -98,6 +98,8 @@ class Peripheral {
   bufferEmptyAt = 0
   /** Pieces written without response that the buffer had no room for. */
   lostPieces = 0
+  /** Pieces on their way through the buffer to the controller, oldest first. */
+  passing: { bytes: Uint8Array }[] = []
   pending = new Set<PendingWait>()
   failures: PlannedFailure[] = []
   dropAfterPackets: number | null = null
@@ -500,17 +502,25 @@ class SimulatedBle implements BleClient {
     return p.bufferEmptyAt
   }
 
-  /** Hands a piece to the controller at time `at` (now or later), unless the link ended. */
+  /**
+   * Hands a piece to the controller at time `at` (now or later), unless the link ended meanwhile;
+   * any piece before it that is still on its way goes first, so timers that fire late cannot
+   * reorder them.
+   */
   private deliver(p: Peripheral, bytes: Uint8Array, at: number): void {
-    const wait = at - Date.now()
-    if (wait <= 0) {
-      this.receive(p, bytes)
-      return
-    }
+    const piece = { bytes }
+    p.passing.push(piece)
     const epoch = p.epoch
-    setTimeout(() => {
-      if (p.epoch === epoch && p.connected) this.receive(p, bytes)
-    }, wait)
+    const upTo = () => {
+      if (p.epoch !== epoch || !p.connected || !p.passing.includes(piece)) return
+      for (let next = p.passing.shift(); next; next = p.passing.shift()) {
+        this.receive(p, next.bytes)
+        if (next === piece) return
+      }
+    }
+    const wait = at - Date.now()
+    if (wait <= 0) upTo()
+    else setTimeout(upTo, wait)
   }
 
   private receive(p: Peripheral, bytes: Uint8Array): void {
@@ -592,6 +602,7 @@ class SimulatedBle implements BleClient {
     p.epoch++
     p.busyUntil = 0
     p.bufferEmptyAt = 0
+    p.passing = []
     for (const wait of p.pending) {
       clearTimeout(wait.timer)
       wait.reject(new Error(DISCONNECTED))
