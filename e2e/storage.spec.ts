@@ -5,6 +5,7 @@ const shot = screenshots('storage', { settleMs: 300 })
 
 /** The keys the app may leave in localStorage; everything per-session stays out of it. */
 const PERSISTENT = [
+  'adjustment_history',
   'bound_devices',
   'deviceManager_autoConnect',
   'deviceManager_previouslyConnectedDevices',

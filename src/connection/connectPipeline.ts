@@ -32,6 +32,10 @@ export interface ConnectOptions {
   silent?: boolean
   /** Stay on the current screen after connecting to a bound controller. */
   skipNavigation?: boolean
+  /** No toast when the attempt fails (a caller that goes on another way); success still shows. */
+  silentFailure?: boolean
+  /** How long the link may take to stand, in ms; the client's own limit when absent. */
+  connectTimeoutMs?: number
 }
 
 /** What the connect pipeline needs from the screen that holds it. */
@@ -130,7 +134,12 @@ export function createConnectPipeline(deps: ConnectPipelineDeps) {
     device: DeviceEntry,
     connectOptions: ConnectOptions = {},
   ): Promise<boolean> {
-    const { silent = false, skipNavigation = false } = connectOptions
+    const {
+      silent = false,
+      skipNavigation = false,
+      silentFailure = false,
+      connectTimeoutMs,
+    } = connectOptions
     if (deviceManagerStore.isDeviceConnecting(device.id)) return false
     deviceManagerStore.addConnectingDevice(device.id)
     let connected = false
@@ -140,7 +149,11 @@ export function createConnectPipeline(deps: ConnectPipelineDeps) {
       if (!(await client.isBonded(device.id))) {
         await client.createBond(device.id, { timeout: BOND_TIMEOUT_MS })
       }
-      await client.connect(device.id, handleDisconnect)
+      await client.connect(
+        device.id,
+        handleDisconnect,
+        connectTimeoutMs === undefined ? undefined : { timeout: connectTimeoutMs },
+      )
       controllerLinkConnected(device.id, handleDisconnect)
       displaced = deviceManagerStore.connectedDevices.filter((entry) => entry.id !== device.id)
       deviceManagerStore.addConnectedDevice(device)
@@ -151,7 +164,7 @@ export function createConnectPipeline(deps: ConnectPipelineDeps) {
       connected = true
     } catch (error) {
       console.error('设备连接失败:', error)
-      if (!silent) failureToast(error)
+      if (!silent && !silentFailure) failureToast(error)
     } finally {
       deviceManagerStore.removeConnectingDevice(device.id)
       // The app works with one controller at a time: a controller this connection displaced from

@@ -28,6 +28,15 @@ export const PERSISTENT_KEYS = {
   debugMode: 'isDebugMode',
   /** The fault log, per VIN. */
   faultLog: 'fault_log',
+  /** The settings each controller confirmed, per VIN. */
+  adjustmentHistory: 'adjustment_history',
+  /**
+   * The highest firmware list sequence accepted, per firmware server (a JSON object): an older
+   * list is refused as a rollback.
+   */
+  firmwareListSequence: 'firmware_list_sequence',
+  /** The rider's named damping setups, per VIN. */
+  dampingSetups: 'damping_setups',
   /**
    * The controllers (model and firmware version) whose firmware packets go with response because
    * writing them without response failed once, a JSON list.

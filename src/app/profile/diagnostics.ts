@@ -8,6 +8,8 @@ import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { useFirmwareUpdateStore, type UpdateRecord } from '@/firmware/firmwareUpdateStore'
 import type { FaultLog } from '@/damping/faultLog'
 import { useFaultLogStore } from '@/damping/faultLogStore'
+import type { DampingSetups } from '@/damping/dampingSetups'
+import { useDampingSetupsStore } from '@/damping/dampingSetupsStore'
 import { settings } from '@/settings'
 import { useLogRecorder } from '../shell/logRecorder'
 
@@ -37,6 +39,8 @@ export interface DiagnosticInput {
   }
   updateHistory: readonly UpdateRecord[]
   faultLog: FaultLog
+  /** The rider's named damping setups, per VIN. */
+  dampingSetups?: DampingSetups
   logLines: readonly string[]
   /** The bind password, masked wherever a log line holds it. */
   secret: string
@@ -77,6 +81,7 @@ export function buildDiagnosticReport(input: DiagnosticInput) {
     link: input.link,
     updateHistory: input.updateHistory.slice(0, REPORT_UPDATE_HISTORY),
     faultLog: input.faultLog,
+    dampingSetups: input.dampingSetups ?? {},
     logs: input.logLines.slice(-REPORT_LOG_LINES).map((line) => maskSecret(line, input.secret)),
   }
 }
@@ -124,6 +129,7 @@ export async function collectDiagnostics(now = new Date()): Promise<DiagnosticIn
     },
     updateHistory: useFirmwareUpdateStore().updateHistory,
     faultLog: useFaultLogStore().logs,
+    dampingSetups: useDampingSetupsStore().setups,
     logLines: useLogRecorder()?.lines() ?? [],
     secret: settings.bindFormPassword,
   }

@@ -9,6 +9,7 @@ import {
   useBluetoothStatusMonitor,
   useDeviceManagerStore,
   useServiceDiscovery,
+  type DeviceEntry,
   type ReconnectSupervisor,
 } from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware'
@@ -18,6 +19,17 @@ import { showToast } from '@/platform/toast'
 
 /** The layout's supervisor, for screens that end the link on the rider's request. */
 export const SUPERVISOR_KEY: InjectionKey<ReconnectSupervisor> = Symbol('reconnectSupervisor')
+
+/** What the bound-devices screen does to a controller's link, through the layout. */
+export interface BoundDeviceLink {
+  /** Connects a bound controller and stays on the screen; true when it ended up connected. */
+  connect(device: DeviceEntry): Promise<boolean>
+  /** Ends the link on the rider's request: no reconnect follows and the screen stays. */
+  disconnect(device: DeviceEntry): Promise<void>
+}
+
+/** The layout's link actions for the bound-devices screen. */
+export const BOUND_DEVICE_LINK_KEY: InjectionKey<BoundDeviceLink> = Symbol('boundDeviceLink')
 
 /** One entry of the bottom navigation bar. */
 export interface NavLink {
@@ -66,7 +78,7 @@ export function useMainLayout() {
   const debugMode = useDebugModeStore()
   const { isSystemBluetoothEnabled, isDeviceConnected } = useBluetoothStatusMonitor()
   // Reconnecting needs the connect pipeline alone: no scan, no dialogs, no debug console.
-  const { connectDevice } = createConnectPipeline({
+  const { connectDevice, disconnectDevice } = createConnectPipeline({
     toast: showToast,
     navigate: (path) => router.push(path),
     discovery: useServiceDiscovery(),
@@ -97,6 +109,23 @@ export function useMainLayout() {
   })
   provide(SUPERVISOR_KEY, supervisor)
 
+  // A link the rider ended ("断开") is not a lost link: nothing reconnects it and the screen
+  // stays, until a controller is connected again.
+  let endedByRider = false
+  provide(BOUND_DEVICE_LINK_KEY, {
+    connect: (device) => connectDevice(device, { skipNavigation: true }),
+    async disconnect(device) {
+      endedByRider = true
+      await disconnectDevice(device)
+      if (deviceManager.isDeviceConnected(device.id)) {
+        // The disconnect failed (its toast says so); the link is still supervised.
+        endedByRider = false
+        return
+      }
+      replies.resetConnectionDeviceData(true)
+    },
+  })
+
   const activeLink = ref(route.path)
   const title = computed(() => pageTitle(route.path, route.meta.title))
 
@@ -109,7 +138,8 @@ export function useMainLayout() {
   )
 
   watch(isDeviceConnected, (connected, previous) => {
-    if (previous && !connected) void supervisor.onDeviceDisconnected()
+    if (connected) endedByRider = false
+    else if (previous && !endedByRider) void supervisor.onDeviceDisconnected()
   })
   watch(isSystemBluetoothEnabled, (enabled, previous) => {
     if (previous && !enabled) void supervisor.onBluetoothDisabled()
@@ -117,7 +147,7 @@ export function useMainLayout() {
   watch(
     () => firmware.isConnecting,
     (connecting, previous) => {
-      if (previous && !connecting) void supervisor.onFirmwareLinkLost()
+      if (previous && !connecting && !endedByRider) void supervisor.onFirmwareLinkLost()
     },
   )
 
