@@ -35,9 +35,11 @@ const withoutResponseOffered = new Map<string, boolean>()
  */
 export function recordWriteCharacteristic(
   deviceId: string,
-  properties: { writeWithoutResponse?: unknown } | null | undefined,
+  properties: object | null | undefined,
 ): void {
-  withoutResponseOffered.set(deviceId, properties?.writeWithoutResponse === true)
+  const offered =
+    !!properties && 'writeWithoutResponse' in properties && properties.writeWithoutResponse === true
+  withoutResponseOffered.set(deviceId, offered)
 }
 
 /** Whether the controller's write characteristic offers writes without response. */
