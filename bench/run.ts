@@ -1,6 +1,8 @@
 /**
  * `npm run bench`: (a) the firmware transfer of a 100 KB image through the simulator's link model
- * on a virtual clock, beside two floors that model allows for this protocol (polling and link);
+ * on a virtual clock, its data packets written with response or without (on the default module
+ * and on one with a small receive buffer), beside two floors that model allows for this protocol
+ * (polling and link);
  * (b) codec throughput beside Node's Buffer (or zlib) doing the nearest equivalent; (c) loading a
  * long stored list of recent devices. It reports and never fails. `npm run bench -- --json` prints
  * only the transfer rows, as one JSON object.
@@ -20,7 +22,9 @@ import {
   useBluetoothNotificationStore,
 } from '@/protocol'
 import { normaliseRecentList } from '@/connection/deviceManagerStore'
-import { createSimulator } from '@simulator/index'
+import { useServiceDiscovery } from '@/connection/serviceDiscovery'
+import { createSimulator, type SimulatorOptions } from '@simulator/index'
+import { defaultScenario } from '@simulator/scenario'
 import { specialFrame, standardFrame } from '@simulator/wire'
 import { VirtualClock } from './virtualClock'
 
@@ -39,16 +43,37 @@ interface TransferRun {
 }
 
 type Priority = 'balanced' | 'high'
+/** How the data packets go: the controller's write characteristic offers writes without response or not. */
+type WriteKind = 'withResponse' | 'withoutResponse'
+/** The controller's radio module: the simulator's default, or one with a 64-byte receive buffer. */
+type ModuleModel = 'default' | 'smallBuffer'
 
 /** One row of the transfer table. */
 interface TransferRow {
   mtu: number
   intervalMs: number
   priority: Priority
+  write: WriteKind
+  model: ModuleModel
   seconds: number | null
   pollingFloorSeconds: number
   linkFloorSeconds: number
   error?: string
+}
+
+/** The simulator's default link, for the module figures the floors take (its documented model). */
+const DEFAULT_LINK = defaultScenario().link
+const SMALL_BUFFER_BYTES = 64
+
+/** The simulator's link settings of a row's write kind and module. */
+function moduleLink(write: WriteKind, model: ModuleModel): SimulatorOptions['link'] {
+  return {
+    // A controller whose characteristic offers no write without response takes today's path.
+    writesWithoutResponsePerInterval:
+      write === 'withResponse' ? 0 : DEFAULT_LINK.writesWithoutResponsePerInterval,
+    receiveBufferBytes:
+      model === 'smallBuffer' ? SMALL_BUFFER_BYTES : DEFAULT_LINK.receiveBufferBytes,
+  }
 }
 
 /** What a high connection priority gives on the simulated Android phone (its documented model). */
@@ -58,7 +83,13 @@ const HIGH_PRIORITY_MS = 15
  * One whole transfer in virtual time; the app's log is silenced while it runs. With `balanced`
  * the phone grants no priority (as an iOS phone would), so the link keeps its interval.
  */
-async function transfer(mtu: number, intervalMs: number, priority: Priority): Promise<TransferRun> {
+async function transfer(
+  mtu: number,
+  intervalMs: number,
+  priority: Priority,
+  write: WriteKind,
+  model: ModuleModel,
+): Promise<TransferRun> {
   const clock = new VirtualClock()
   const quiet = silence()
   clock.install()
@@ -72,6 +103,7 @@ async function transfer(mtu: number, intervalMs: number, priority: Priority): Pr
         connectionIntervalMs: intervalMs,
         notificationLatencyMs: intervalMs,
         splitNotifications: true,
+        ...moduleLink(write, model),
       },
       firstController: { boundVin: VIN, upgradeApplyMs: 0 },
     })
@@ -85,6 +117,8 @@ async function transfer(mtu: number, intervalMs: number, priority: Priority): Pr
     const id = sim.control.controller().id
     await clock.run(ble.initialize())
     await clock.run(ble.connect(id))
+    // As the app does after connecting: discovery tells the protocol how the controller takes writes.
+    await clock.run(useServiceDiscovery().loadDeviceServices(id))
     await clock.run(ensureNotificationsEnabled(id))
     useBluetoothNotificationStore().updateVin(VIN)
     const { value, elapsedMs } = await clock.run(performOtaUpdate(id, imageHex, FILE_NAME))
@@ -117,17 +151,44 @@ function writesMs(frameBytes: number, mtu: number, intervalMs: number): number {
 }
 
 /**
+ * A data frame written without response, from the simulator's link model: each piece takes
+ * interval / wwr of the link and reaches the module at the end of its share; the module passes
+ * the bytes on at the UART rate. Its last byte reaches the controller no sooner than the first
+ * piece's share plus the whole frame at the UART rate, nor sooner than every piece's share
+ * (pieces as large as the link carries, MTU − 3) plus the last piece at the UART rate.
+ */
+function unansweredWritesMs(frameBytes: number, mtu: number, intervalMs: number): number {
+  const share = intervalMs / DEFAULT_LINK.writesWithoutResponsePerInterval
+  const uartMs = (bytes: number) => (bytes * 1000) / DEFAULT_LINK.uartBytesPerSecond
+  const largest = mtu - 3
+  const pieces = Math.ceil(frameBytes / largest)
+  const last = frameBytes - (pieces - 1) * largest
+  return Math.max(share + uartMs(frameBytes), pieces * share + uartMs(last))
+}
+
+/** Each frame's writes: the data packets without response in such rows, the rest with response. */
+function frameWritesMs(write: WriteKind, mtu: number, intervalMs: number): number[] {
+  const frames = transferFrames()
+  return frames.map((f, i) => {
+    const dataPacket = i >= 2 && i < frames.length - 1
+    return write === 'withoutResponse' && dataPacket
+      ? unansweredWritesMs(f, mtu, intervalMs)
+      : writesMs(f, mtu, intervalMs)
+  })
+}
+
+/**
  * The polling floor: per exchange, the writes' round trips plus the reply latency rounded up to
  * the 200 ms polling grid that starts when the writes end (what a wait that only polls allows).
  */
-function pollingFloorMs(mtu: number, intervalMs: number, latencyMs: number): number {
+function pollingFloorMs(write: WriteKind, mtu: number, intervalMs: number, latencyMs: number) {
   const grid = Math.ceil(latencyMs / POLL_MS) * POLL_MS
-  return transferFrames().reduce((sum, f) => sum + writesMs(f, mtu, intervalMs) + grid, 0)
+  return frameWritesMs(write, mtu, intervalMs).reduce((sum, ms) => sum + ms + grid, 0)
 }
 
-/** The link floor: per exchange, the writes' round trips plus one notification latency. */
-function linkFloorMs(mtu: number, intervalMs: number, latencyMs: number): number {
-  return transferFrames().reduce((sum, f) => sum + writesMs(f, mtu, intervalMs) + latencyMs, 0)
+/** The link floor: per exchange, the writes (round trips or UART) plus one notification latency. */
+function linkFloorMs(write: WriteKind, mtu: number, intervalMs: number, latencyMs: number) {
+  return frameWritesMs(write, mtu, intervalMs).reduce((sum, ms) => sum + ms + latencyMs, 0)
 }
 
 function silence(): () => void {
@@ -180,21 +241,31 @@ const CONFIGS: { intervalMs: number; priority: Priority }[] = [
   { intervalMs: 30, priority: 'high' },
 ]
 
+const WRITES: { write: WriteKind; model: ModuleModel }[] = [
+  { write: 'withResponse', model: 'default' },
+  { write: 'withoutResponse', model: 'default' },
+  { write: 'withoutResponse', model: 'smallBuffer' },
+]
+
 async function transferRows(): Promise<TransferRow[]> {
   const rows: TransferRow[] = []
   for (const { intervalMs, priority } of CONFIGS) {
     for (const mtu of [23, 185, 247, 517]) {
-      const run = await transfer(mtu, intervalMs, priority)
-      const effective = priority === 'high' ? HIGH_PRIORITY_MS : intervalMs
-      rows.push({
-        mtu,
-        intervalMs,
-        priority,
-        seconds: run.error ? null : run.ms / 1000,
-        pollingFloorSeconds: pollingFloorMs(mtu, effective, effective) / 1000,
-        linkFloorSeconds: linkFloorMs(mtu, effective, effective) / 1000,
-        ...(run.error ? { error: run.error } : {}),
-      })
+      for (const { write, model } of WRITES) {
+        const run = await transfer(mtu, intervalMs, priority, write, model)
+        const effective = priority === 'high' ? HIGH_PRIORITY_MS : intervalMs
+        rows.push({
+          mtu,
+          intervalMs,
+          priority,
+          write,
+          model,
+          seconds: run.error ? null : run.ms / 1000,
+          pollingFloorSeconds: pollingFloorMs(write, mtu, effective, effective) / 1000,
+          linkFloorSeconds: linkFloorMs(write, mtu, effective, effective) / 1000,
+          ...(run.error ? { error: run.error } : {}),
+        })
+      }
     }
   }
   return rows
@@ -203,20 +274,47 @@ async function transferRows(): Promise<TransferRow[]> {
 function printTransfers(rows: TransferRow[]): void {
   console.log(`(a) Firmware transfer of ${IMAGE_BYTES / 1024} KB, simulated link, virtual time`)
   console.log('    notification latency = one connection interval; upgrade applied at once;')
-  console.log('    high priority: the phone asks for it and the link runs at 15 ms (Android)\n')
-  const head = ['MTU', 'interval', 'priority', 'piece', 'time s', 'polling s', 'link s', 'ratio']
-  const widths = [5, 9, 9, 6, 9, 10, 9, 7]
+  console.log('    high priority: the phone asks for it and the link runs at 15 ms (Android);')
+  console.log(
+    `    module: ${DEFAULT_LINK.writesWithoutResponsePerInterval} writes without response per ` +
+      `interval, UART ${DEFAULT_LINK.uartBytesPerSecond} B/s, buffer ` +
+      `${DEFAULT_LINK.receiveBufferBytes} B (smallBuffer ${SMALL_BUFFER_BYTES} B)\n`,
+  )
+  const head = [
+    'MTU',
+    'interval',
+    'priority',
+    'write',
+    'model',
+    'time s',
+    'polling s',
+    'link s',
+    'ratio',
+    'x resp',
+  ]
+  const widths = [5, 9, 9, 16, 12, 9, 10, 9, 7, 7]
   console.log(head.map((h, i) => pad(h, widths[i])).join(' '))
   for (const row of rows) {
+    const withResponse = rows.find(
+      (other) =>
+        other.write === 'withResponse' &&
+        other.mtu === row.mtu &&
+        other.intervalMs === row.intervalMs &&
+        other.priority === row.priority,
+    )
     const cells = [
       String(row.mtu),
       `${row.intervalMs} ms`,
       row.priority,
-      String(Math.max(20, Math.floor(row.mtu / 2))),
+      row.write,
+      row.model,
       row.seconds === null ? 'failed' : row.seconds.toFixed(2),
       row.pollingFloorSeconds.toFixed(2),
       row.linkFloorSeconds.toFixed(2),
       row.seconds === null ? '-' : (row.seconds / row.linkFloorSeconds).toFixed(3),
+      row.seconds === null || !withResponse?.seconds
+        ? '-'
+        : (row.seconds / withResponse.seconds).toFixed(3),
     ]
     console.log(cells.map((c, i) => pad(c, widths[i])).join(' '))
   }
@@ -224,14 +322,19 @@ function printTransfers(rows: TransferRow[]): void {
     "\n    polling: per exchange, the writes' round trips plus the reply latency rounded up to the",
   )
   console.log(
-    "    200 ms polling grid; link: the writes' round trips plus one notification latency;",
+    "    200 ms polling grid; link: the writes' round trips plus one notification latency; a",
   )
-  console.log('    ratio = time / link floor')
+  console.log(
+    '    data packet written without response: its pieces at interval / wwr each, its bytes at',
+  )
+  console.log('    the UART rate; ratio = time / link floor; x resp = time / the withResponse row')
   const failed = rows.filter((row) => row.error)
   if (failed.length) {
     console.log('\n    Failed transfers:')
     for (const row of failed) {
-      console.log(`    - MTU ${row.mtu}, ${row.intervalMs} ms ${row.priority}: "${row.error}"`)
+      console.log(
+        `    - MTU ${row.mtu}, ${row.intervalMs} ms ${row.priority}, ${row.write} ${row.model}: "${row.error}"`,
+      )
     }
   }
 }

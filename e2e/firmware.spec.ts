@@ -104,3 +104,54 @@ test('in debug mode a picked local image is installed', async ({ page }) => {
     timeout: 15_000,
   })
 })
+
+test('a controller whose radio module cannot keep up is updated with response after one restart', async ({
+  page,
+}) => {
+  const logs: string[] = []
+  page.on('console', (message) => logs.push(message.text()))
+  // A module with a 64-byte receive buffer loses the pieces written without response.
+  await bindAndOpenHome(page, '/?scenario=quiet&rxbuffer=64#/devices')
+  await page.getByTestId('bottom-nav').getByRole('button', { name: '固件升级' }).click()
+  await expect(page.getByText(`最新固件版本：${NEW}`)).toBeVisible()
+  await startUpdate(page)
+
+  const seen: { phase: string; percent: number }[] = []
+  let restartShot = false
+  await expect
+    .poll(
+      async () => {
+        const progress = page.getByTestId('update-progress')
+        if (!(await progress.isVisible())) return seen.at(-1)?.percent ?? 0
+        const phase = (await page.getByTestId('update-phase').textContent()) ?? ''
+        const percent = Number(await page.getByTestId('update-bar').getAttribute('aria-valuenow'))
+        seen.push({ phase, percent })
+        if (!restartShot && logs.some((line) => line.includes('改用有响应写入')) && percent > 0) {
+          restartShot = true
+          await shot(page, 'fallback-390x844')
+          await page.setViewportSize({ width: 360, height: 640 })
+          await shot(page, 'fallback-360x640')
+          await page.setViewportSize({ width: 844, height: 390 })
+          await shot(page, 'fallback-844x390')
+          await page.setViewportSize({ width: 390, height: 844 })
+        }
+        return percent
+      },
+      { timeout: 60_000, intervals: [200] },
+    )
+    .toBeGreaterThanOrEqual(99)
+  await expect(toast(page, '固件升级成功！')).toBeVisible({ timeout: 40_000 })
+  await expect(page.locator('.q-notification').filter({ hasText: '失败' })).toHaveCount(0)
+
+  // One attempt without response, then one from the request with response.
+  const received = await sim<{ code: number | null }[]>(page, 'received')
+  expect(received.filter((frame) => frame.code === 0x58)).toHaveLength(2)
+  expect(logs.filter((line) => line.includes('改用有响应写入从传输请求重新开始'))).toHaveLength(1)
+  // Once in the data phase, the rider sees it until the end: no request, no information phase.
+  const fromData = seen.slice(seen.findIndex((s) => s.phase === '传输固件数据'))
+  expect(fromData.every((s) => s.phase === '传输固件数据' || s.percent >= 99)).toBe(true)
+  const stored = await page.evaluate(() => localStorage.getItem('firmware_writeWithResponse'))
+  expect(JSON.parse(stored ?? '[]')).toMatchObject([{ model: '0103', firmwareVersion: OLD }])
+  const state = await sim<{ firmwareVersion: string }>(page, 'controller')
+  expect(state.firmwareVersion).toBe(NEW)
+})

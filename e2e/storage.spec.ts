@@ -10,6 +10,7 @@ const PERSISTENT = [
   'deviceManager_autoConnect',
   'deviceManager_previouslyConnectedDevices',
   'fault_log',
+  'firmware_writeWithResponse',
   'isDebugMode',
   'permission',
 ]

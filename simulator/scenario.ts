@@ -69,6 +69,9 @@ export function defaultScenario(): Scenario {
       connectionIntervalMs: 30,
       notificationLatencyMs: 30,
       splitNotifications: true,
+      writesWithoutResponsePerInterval: 4,
+      receiveBufferBytes: 256,
+      uartBytesPerSecond: 11520,
     },
     periodicReports: { enabled: true, intervalMs: 1000 },
     peripherals: defaultPeripherals(),
@@ -165,6 +168,12 @@ export function scenarioFromQuery(search: string, fallbackName = 'default'): Sim
   if (mtu !== undefined) link.mtu = mtu
   if (interval !== undefined) link.connectionIntervalMs = interval
   if (latency !== undefined) link.notificationLatencyMs = latency
+  const wwr = integer(get('wwr'), 0, 32)
+  const rxbuffer = integer(get('rxbuffer'), 16, 65536)
+  const uart = integer(get('uart'), 100, 1000000)
+  if (wwr !== undefined) link.writesWithoutResponsePerInterval = wwr
+  if (rxbuffer !== undefined) link.receiveBufferBytes = rxbuffer
+  if (uart !== undefined) link.uartBytesPerSecond = uart
   if (Object.keys(link).length) options.link = link
 
   const reports = get('reports')

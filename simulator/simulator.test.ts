@@ -296,6 +296,81 @@ describe('link model', () => {
     ).rejects.toThrow(/exceed the ATT payload of 20/)
   })
 
+  it('carries up to wwr writes without response per interval, each answered by nothing', async () => {
+    const { sim, notifications } = await rig({
+      link: { connectionIntervalMs: 40, writesWithoutResponsePerInterval: 4 },
+    })
+    const started = Date.now()
+    const done: number[] = []
+    const writes = Array.from({ length: 8 }, () =>
+      sim.ble
+        .writeWithoutResponse(QERNAV, SERVICE, WRITE, toDataView([0]))
+        .then(() => done.push(Date.now() - started)),
+    )
+    await vi.advanceTimersByTimeAsync(200)
+    await Promise.all(writes)
+    expect(done).toEqual([10, 20, 30, 40, 50, 60, 70, 80])
+    expect(notifications).toEqual([])
+  })
+
+  // A 30-byte read in pieces of 10 into a 16-byte buffer that passes on a byte every 4 ms.
+  const squeezed = {
+    link: {
+      connectionIntervalMs: 10,
+      notificationLatencyMs: 0,
+      receiveBufferBytes: 16,
+      uartBytesPerSecond: 250,
+    },
+  }
+
+  it('loses a piece written without response that does not fit the buffer: the frame arrives broken, unanswered', async () => {
+    const { sim, notifications } = await rig(squeezed)
+    const frame = standard(0x08)
+    for (let at = 0; at < frame.length; at += 10) {
+      void sim.ble.writeWithoutResponse(
+        QERNAV,
+        SERVICE,
+        WRITE,
+        toDataView(frame.slice(at, at + 10)),
+      )
+    }
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(sim.control.controller().lostPieces).toBe(2)
+    expect(notifications).toEqual([])
+    expect(sim.control.received().some((f) => f.code === 0x08 && f.valid)).toBe(false)
+  })
+
+  it('answers a write with response only once its piece fits, so nothing is lost', async () => {
+    const { sim, notifications } = await rig(squeezed)
+    const answered: number[] = []
+    const started = Date.now()
+    const frame = standard(0x08)
+    const writes = [0, 10, 20].map((at) =>
+      sim.ble
+        .write(QERNAV, SERVICE, WRITE, toDataView(frame.slice(at, at + 10)))
+        .then(() => answered.push(Date.now() - started)),
+    )
+    await vi.advanceTimersByTimeAsync(1000)
+    await Promise.all(writes)
+    // The first piece is in at 10 ms and the second at 30 ms, with 15 bytes held then; the third
+    // comes at 50 ms to 10 bytes held, waits until 66 ms for its room and is answered an
+    // interval later.
+    expect(answered).toEqual([20, 40, 76])
+    expect(sim.control.controller().lostPieces).toBe(0)
+    expect(sim.control.received().filter((f) => f.code === 0x08 && f.valid)).toHaveLength(1)
+    expect(notifications.map((reply) => reply[9])).toEqual([0x08])
+  })
+
+  it('offers no write without response with wwr=0', async () => {
+    const { sim } = await rig({ link: { writesWithoutResponsePerInterval: 0 } })
+    const services = await sim.ble.getServices(QERNAV)
+    const write = services.flatMap((s) => s.characteristics).find((c) => c.uuid === WRITE)
+    expect(write?.properties).toMatchObject({ write: true, writeWithoutResponse: false })
+    await expect(
+      sim.ble.writeWithoutResponse(QERNAV, SERVICE, WRITE, toDataView([0])),
+    ).rejects.toThrow(`Characteristic ${WRITE} is not writable.`)
+  })
+
   it('splits a reply longer than MTU − 3 into consecutive notifications', async () => {
     const { send } = await rig({ link: { mtu: 23 } })
     const replies = await send(standard(0x0c))
@@ -563,6 +638,17 @@ describe('scenarioFromQuery', () => {
       { name: 'default', link: { mtu: 23, connectionIntervalMs: 15, notificationLatencyMs: 0 } },
     ],
     [
+      'wwr=0&rxbuffer=64&uart=960',
+      {
+        name: 'default',
+        link: {
+          writesWithoutResponsePerInterval: 0,
+          receiveBufferBytes: 64,
+          uartBytesPerSecond: 960,
+        },
+      },
+    ],
+    [
       'reports=250&bluetooth=off',
       {
         name: 'default',
@@ -583,7 +669,7 @@ describe('scenarioFromQuery', () => {
       { name: 'default', environment: { platform: 'ios', locationServices: false } },
     ],
     [
-      'mtu=9999&sdk=x&vin=short&location=maybe&scenario=nope&ble=none&platform=web&locationservices=no',
+      'mtu=9999&sdk=x&vin=short&location=maybe&scenario=nope&ble=none&platform=web&locationservices=no&wwr=99&rxbuffer=8',
       { name: 'default' },
     ],
   ])('reads %j', (query, expected) => {

@@ -94,6 +94,12 @@ class Peripheral {
   /** A high connection priority was asked for on the current link. */
   highPriority = false
   lastPieceAt = 0
+  /** When the module's receive buffer will have passed every byte it holds on to the controller. */
+  bufferEmptyAt = 0
+  /** Pieces written without response that the buffer had no room for. */
+  lostPieces = 0
+  /** Pieces on their way through the buffer to the controller, oldest first. */
+  passing: { bytes: Uint8Array }[] = []
   pending = new Set<PendingWait>()
   failures: PlannedFailure[] = []
   dropAfterPackets: number | null = null
@@ -275,7 +281,16 @@ class SimulatedBle implements BleClient {
   async getServices(deviceId: string): Promise<BleService[]> {
     await this.ready()
     const p = this.requireConnected(deviceId)
-    return structuredClone(p.services)
+    const services = structuredClone(p.services)
+    if (this.linkSettings.writesWithoutResponsePerInterval > 0) return services
+    // Without writes without response the characteristics do not offer them either.
+    return services.map((s) => ({
+      ...s,
+      characteristics: s.characteristics.map((c) => ({
+        ...c,
+        properties: { ...c.properties, writeWithoutResponse: false },
+      })),
+    }))
   }
 
   async getMtu(deviceId: string): Promise<number> {
@@ -290,21 +305,54 @@ class SimulatedBle implements BleClient {
     characteristic: string,
     value: DataView,
   ): Promise<void> {
-    await this.ready()
-    const p = this.requireConnected(deviceId)
-    const found = this.characteristic(p, service, characteristic)
-    if (!found?.properties.write && !found?.properties.writeWithoutResponse) {
-      throw new Error(`Characteristic ${characteristic} is not writable.`)
+    const { p, bytes, toController } = await this.writable(
+      deviceId,
+      service,
+      characteristic,
+      value,
+      'write',
+    )
+    if (!toController) {
+      await this.linkRequest(p)
+      return
     }
-    const bytes = fromDataView(value)
-    const limit = this.linkSettings.mtu - 3
-    if (bytes.length > limit) {
-      throw new Error(`Write failed: ${bytes.length} bytes exceed the ATT payload of ${limit}.`)
-    }
-    await this.linkRequest(p)
-    if (p.device && sameUuid(characteristic, WRITE_UUID) && sameUuid(service, SERVICE_UUID)) {
-      this.receive(p, bytes)
-    }
+    // The request reaches the module one interval in; the module answers once the piece is in
+    // its buffer, and hands it on to the controller once it has answered.
+    const now = Date.now()
+    const interval = this.intervalOf(p)
+    const start = Math.max(now, p.busyUntil)
+    const taken = this.bufferTakes(p, bytes.length, start + interval, true) as number
+    const answered = Math.max(start + 2 * interval, taken + interval)
+    const passedOn = this.enterBuffer(p, bytes.length, taken)
+    await this.occupyLink(p, answered)
+    this.deliver(p, bytes, Math.max(passedOn, answered))
+  }
+
+  async writeWithoutResponse(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: DataView,
+  ): Promise<void> {
+    const { p, bytes, toController } = await this.writable(
+      deviceId,
+      service,
+      characteristic,
+      value,
+      'writeWithoutResponse',
+    )
+    // One piece takes its share of a connection interval; it reaches the module at the end of it,
+    // and the platform takes the next write from then on.
+    const now = Date.now()
+    const arrives =
+      Math.max(now, p.busyUntil) +
+      this.intervalOf(p) / this.linkSettings.writesWithoutResponsePerInterval
+    const taken = toController ? this.bufferTakes(p, bytes.length, arrives, false) : null
+    const passedOn = taken === null ? null : this.enterBuffer(p, bytes.length, taken)
+    if (toController && passedOn === null) p.lostPieces++
+    await this.occupyLink(p, arrives)
+    if (passedOn !== null) this.deliver(p, bytes, passedOn)
+    else this.emit()
   }
 
   async startNotifications(
@@ -405,13 +453,96 @@ class SimulatedBle implements BleClient {
 
   /** One ATT request with response: they queue, and each takes two connection intervals. */
   private async linkRequest(p: Peripheral, intervals = 2): Promise<void> {
-    const now = Date.now()
-    const start = Math.max(now, p.busyUntil)
-    const done = start + intervals * this.intervalOf(p)
-    p.busyUntil = done
+    const start = Math.max(Date.now(), p.busyUntil)
+    await this.occupyLink(p, start + intervals * this.intervalOf(p))
+  }
+
+  /** The link is taken until `until` (requests queue behind it); rejects when the link ends. */
+  private async occupyLink(p: Peripheral, until: number): Promise<void> {
+    p.busyUntil = until
     const epoch = p.epoch
-    await this.sleep(done - now, p)
+    await this.sleep(Math.max(0, until - Date.now()), p)
     if (p.epoch !== epoch || !p.connected) throw new Error(DISCONNECTED)
+  }
+
+  /** The checks every write makes, and whether its bytes go to the controller's UART. */
+  private async writable(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: DataView,
+    kind: 'write' | 'writeWithoutResponse',
+  ): Promise<{ p: Peripheral; bytes: Uint8Array; toController: boolean }> {
+    await this.ready()
+    const p = this.requireConnected(deviceId)
+    const found = this.characteristic(p, service, characteristic)
+    const offered =
+      kind === 'write'
+        ? found?.properties.write
+        : found?.properties.writeWithoutResponse &&
+          this.linkSettings.writesWithoutResponsePerInterval > 0
+    if (!offered) throw new Error(`Characteristic ${characteristic} is not writable.`)
+    const bytes = fromDataView(value)
+    const limit = this.linkSettings.mtu - 3
+    if (bytes.length > limit) {
+      throw new Error(`Write failed: ${bytes.length} bytes exceed the ATT payload of ${limit}.`)
+    }
+    const toController =
+      !!p.device && sameUuid(characteristic, WRITE_UUID) && sameUuid(service, SERVICE_UUID)
+    return { p, bytes, toController }
+  }
+
+  /** Bytes in the module's receive buffer at time `at`, draining at the UART rate. */
+  private bufferLevel(p: Peripheral, at: number): number {
+    return (Math.max(0, p.bufferEmptyAt - at) * this.linkSettings.uartBytesPerSecond) / 1000
+  }
+
+  /**
+   * When a piece of `length` bytes arriving at `arrives` goes into the receive buffer: at once
+   * when it fits the free space. Otherwise a piece written without response is lost (null),
+   * while a write with response waits until it fits (a piece longer than the whole buffer, until
+   * the buffer is empty).
+   */
+  private bufferTakes(
+    p: Peripheral,
+    length: number,
+    arrives: number,
+    waits: boolean,
+  ): number | null {
+    const capacity = this.linkSettings.receiveBufferBytes
+    // A rounding error of the drain must not lose a piece that fits exactly.
+    if (this.bufferLevel(p, arrives) + length <= capacity + 1e-6) return arrives
+    if (!waits) return null
+    const room = Math.max(0, capacity - length)
+    return Math.max(arrives, p.bufferEmptyAt - (room * 1000) / this.linkSettings.uartBytesPerSecond)
+  }
+
+  /** Puts a piece into the buffer at `at`; returns when its last byte reaches the controller. */
+  private enterBuffer(p: Peripheral, length: number, at: number): number {
+    p.bufferEmptyAt =
+      Math.max(p.bufferEmptyAt, at) + (length * 1000) / this.linkSettings.uartBytesPerSecond
+    return p.bufferEmptyAt
+  }
+
+  /**
+   * Hands a piece to the controller at time `at` (now or later), unless the link ended meanwhile;
+   * any piece before it that is still on its way goes first, so timers that fire late cannot
+   * reorder them.
+   */
+  private deliver(p: Peripheral, bytes: Uint8Array, at: number): void {
+    const piece = { bytes }
+    p.passing.push(piece)
+    const epoch = p.epoch
+    const upTo = () => {
+      if (p.epoch !== epoch || !p.connected || !p.passing.includes(piece)) return
+      for (let next = p.passing.shift(); next; next = p.passing.shift()) {
+        this.receive(p, next.bytes)
+        if (next === piece) return
+      }
+    }
+    const wait = at - Date.now()
+    if (wait <= 0) upTo()
+    else setTimeout(upTo, wait)
   }
 
   private receive(p: Peripheral, bytes: Uint8Array): void {
@@ -492,6 +623,8 @@ class SimulatedBle implements BleClient {
     p.highPriority = false
     p.epoch++
     p.busyUntil = 0
+    p.bufferEmptyAt = 0
+    p.passing = []
     for (const wait of p.pending) {
       clearTimeout(wait.timer)
       wait.reject(new Error(DISCONNECTED))
@@ -628,6 +761,7 @@ function controlFor(ble: SimulatedBle): SimulatorControl {
     reachable: p.reachable,
     notifying: p.notifying,
     connectionPriority: p.highPriority ? 'high' : 'balanced',
+    lostPieces: p.lostPieces,
     transfer: { ...(p.device as ControllerDevice).transfer },
   })
   const codes = (list: number[]) => list.map((c) => check(c, 'command code', 0, 255))
@@ -684,6 +818,25 @@ function controlFor(ble: SimulatedBle): SimulatorControl {
       }
       if (patch.splitNotifications !== undefined)
         next.splitNotifications = !!patch.splitNotifications
+      if (patch.writesWithoutResponsePerInterval !== undefined) {
+        next.writesWithoutResponsePerInterval = check(
+          patch.writesWithoutResponsePerInterval,
+          'writesWithoutResponsePerInterval',
+          0,
+          32,
+        )
+      }
+      if (patch.receiveBufferBytes !== undefined) {
+        next.receiveBufferBytes = check(patch.receiveBufferBytes, 'receiveBufferBytes', 16, 65536)
+      }
+      if (patch.uartBytesPerSecond !== undefined) {
+        next.uartBytesPerSecond = check(
+          patch.uartBytesPerSecond,
+          'uartBytesPerSecond',
+          100,
+          1000000,
+        )
+      }
       ble.linkSettings = next
       changed(undefined)
     },

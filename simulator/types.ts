@@ -21,6 +21,15 @@ export interface LinkSettings {
   notificationLatencyMs: number
   /** Notifications carry at most MTU − 3 bytes; a longer reply goes out as several. */
   splitNotifications: boolean
+  /**
+   * Writes without response the link carries per connection interval (each takes 1 / this of an
+   * interval); 0: the controller's write characteristic offers no write without response.
+   */
+  writesWithoutResponsePerInterval: number
+  /** The controller's radio module buffers this many received bytes for its UART. */
+  receiveBufferBytes: number
+  /** The module's UART passes the buffered bytes on to the controller at this rate. */
+  uartBytesPerSecond: number
 }
 
 export interface PeriodicReportSettings {
@@ -82,6 +91,8 @@ export interface ControllerState extends ControllerSettings {
   notifying: boolean
   /** The connection priority the phone asked for on the current link ('balanced' by default). */
   connectionPriority: 'balanced' | 'high'
+  /** Pieces written without response that did not fit the module's buffer and were lost. */
+  lostPieces: number
   transfer: TransferState
 }
 

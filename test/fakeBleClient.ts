@@ -23,6 +23,8 @@ export interface RecordedWrite {
   service: string
   characteristic: string
   bytes: Uint8Array
+  /** Written with `writeWithoutResponse`. */
+  withoutResponse?: true
 }
 
 /** A scripted answer: fixed bytes, several notifications, or a function of the complete frame. */
@@ -216,6 +218,18 @@ export class FakeBleClient implements BleClient {
     await this.enter('write', [deviceId, service, characteristic, value])
     const bytes = fromDataView(value)
     this.writes.push({ deviceId, service, characteristic, bytes })
+    this.collect(deviceId, characteristic, bytes)
+  }
+
+  async writeWithoutResponse(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: DataView,
+  ): Promise<void> {
+    await this.enter('writeWithoutResponse', [deviceId, service, characteristic, value])
+    const bytes = fromDataView(value)
+    this.writes.push({ deviceId, service, characteristic, bytes, withoutResponse: true })
     this.collect(deviceId, characteristic, bytes)
   }
 

@@ -7,7 +7,12 @@ import { Notify, Quasar, type QNotifyCreateOptions } from 'quasar'
 import { setBleClient, type ScanResult } from '@/platform/ble'
 import { CONTROLLER_A, CONTROLLER_B, FakeBleClient, inLowerCase } from '@test/fakeBleClient'
 import { MemoryStorage } from '@/platform/storage'
-import { readDamping, setDamperMode, useBluetoothNotificationStore } from '@/protocol'
+import {
+  offersWriteWithoutResponse,
+  readDamping,
+  setDamperMode,
+  useBluetoothNotificationStore,
+} from '@/protocol'
 import { useDeviceManagerStore } from './deviceManagerStore'
 import { useBoundDevicesStore } from './boundDevicesStore'
 import {
@@ -468,6 +473,29 @@ describe('connect', () => {
       characteristicUuid: WRITE,
     })
   })
+
+  it.each([
+    ['offers writes without response', { write: true, writeWithoutResponse: true }, true],
+    ['offers writes with response only', { write: true, writeWithoutResponse: false }, false],
+    ['lists no properties', undefined, false],
+  ])(
+    'records for the firmware transfer whether the write characteristic %s',
+    async (_, properties, offered) => {
+      const { controller } = await mountControllers()
+      ble.services = [
+        {
+          uuid: PROTOCOL_SERVICE,
+          characteristics: [
+            { uuid: NOTIFY, properties: { notify: true }, descriptors: [] },
+            { uuid: WRITE.toUpperCase(), properties, descriptors: [] },
+          ],
+        },
+      ] as unknown as typeof ble.services
+      await controller.connectDevice(A)
+      expect(offersWriteWithoutResponse(A.id)).toBe(offered)
+      expect(offersWriteWithoutResponse(B.id)).toBe(false)
+    },
+  )
 
   it.each([
     {

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { isPhoneEnvironment, useBleClient } from '@/platform/ble'
-import { BLUETOOTH_CHARACTERISTICS, BLUETOOTH_SERVICE } from '@/protocol'
+import { BLUETOOTH_CHARACTERISTICS, BLUETOOTH_SERVICE, recordWriteCharacteristic } from '@/protocol'
 import type { DebugCharacteristicRecord, DebugServiceRecord } from './bleDebugConsole'
 
 /** The preset services shown where no service listing exists. */
@@ -133,6 +133,11 @@ export function useServiceDiscovery(): ServiceDiscovery {
     if (services.length === 0) return
     availableServices.value = services
     availableCharacteristics.value = characteristics
+    // The firmware transfer writes its data packets without response where this offers it.
+    const write = characteristics[BLUETOOTH_SERVICE]?.find(
+      (characteristic) => characteristic.uuid.toLowerCase() === BLUETOOTH_CHARACTERISTICS.WRITE,
+    )
+    recordWriteCharacteristic(deviceId, write?.properties)
   }
 
   function foundProtocolService(): boolean {

@@ -149,6 +149,9 @@ describe("against the simulator's radio link", () => {
         mtu: link.mtu,
         connectionIntervalMs: link.intervalMs,
         notificationLatencyMs: link.intervalMs,
+        // The radio alone: a module whose UART keeps up with any of these links (at 7 ms, pieces
+        // of 258 bytes would outrun the default 115 200 baud).
+        uartBytesPerSecond: 1000000,
       },
     })
     const id = sim.control.controller().id

@@ -84,6 +84,18 @@ export interface BleClient {
     value: DataView,
     options?: TimeoutOptions,
   ): Promise<void>
+  /**
+   * Writes without response: resolves once the platform has put the bytes on the link (it may
+   * hold back the next write until there is room); nothing tells whether the peer kept them.
+   * Only for a characteristic whose properties offer `writeWithoutResponse`.
+   */
+  writeWithoutResponse(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: DataView,
+    options?: TimeoutOptions,
+  ): Promise<void>
   /** Starts notifications; resolves when they are on. See {@link NotificationOptions.owner}. */
   startNotifications(
     deviceId: string,

@@ -37,6 +37,11 @@ export const PERSISTENT_KEYS = {
   firmwareListSequence: 'firmware_list_sequence',
   /** The rider's named damping setups, per VIN. */
   dampingSetups: 'damping_setups',
+  /**
+   * The controllers (model and firmware version) whose firmware packets go with response because
+   * writing them without response failed once, a JSON list.
+   */
+  firmwareWriteFallbacks: 'firmware_writeWithResponse',
 } as const
 
 export type PersistentKey = (typeof PERSISTENT_KEYS)[keyof typeof PERSISTENT_KEYS]

@@ -1,4 +1,4 @@
-import { useBleClient, toDataView } from '@/platform/ble'
+import { useBleClient, toDataView, type BleClient } from '@/platform/ble'
 import { byteArrayToHexString, getCommandInfo, hexByte } from './codec'
 import {
   LinkLostError,
@@ -34,6 +34,23 @@ export interface SendResult {
   error?: string
 }
 
+/**
+ * How a send puts its pieces on the link; without one, each piece is a write with response of the
+ * MTU rule's size.
+ */
+export interface PieceWriter {
+  /** Largest piece it takes; the MTU rule's size when that is smaller. */
+  maxPieceSize?: number
+  /** Writes one piece; resolves when the next may follow. */
+  write(
+    client: BleClient,
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    piece: DataView,
+  ): Promise<void>
+}
+
 /** Reads the stored reply for a command code; the wait calls it with the expected code. */
 export type ReplyGetter = (commandType: number) => string | null | undefined
 
@@ -51,7 +68,8 @@ const MIN_PIECE_SIZE = 20
  * nothing is sent while no VIN is stored unless `vinOverride` (the bind command's own VIN) is
  * given. Never throws; a write cut off by a lost link reports "蓝牙连接已断开". It takes no turn
  * of its own: the command operations call it inside their exchange (`runExchange`), through
- * `sendRequest`, and a direct caller keeps its send and wait in one turn the same way.
+ * `sendRequest`, and a direct caller keeps its send and wait in one turn the same way. A
+ * `writer` replaces the writes with response (the firmware data packets written without one).
  */
 export async function sendBluetoothCommand(
   deviceId: string,
@@ -59,6 +77,7 @@ export async function sendBluetoothCommand(
   vinOverride?: string | null,
   serviceUuid: string = BLUETOOTH_SERVICE,
   characteristicUuid: string = BLUETOOTH_CHARACTERISTICS.WRITE,
+  writer?: PieceWriter,
 ): Promise<SendResult> {
   const link = getControllerLink(deviceId)
   try {
@@ -77,12 +96,13 @@ export async function sendBluetoothCommand(
     const client = useBleClient()
     if (!client) throw new Error(NO_BLUETOOTH_CLIENT_MESSAGE)
     const losses = link.losses
-    const pieceSize = await pieceSizeFor(deviceId)
+    const pieceSize = Math.min(await pieceSizeFor(deviceId), writer?.maxPieceSize ?? Infinity)
     const bytes = Array.from(frame, (b) => b & 0xff)
     for (let offset = 0; offset < bytes.length; offset += pieceSize) {
-      const piece = bytes.slice(offset, offset + pieceSize)
+      const piece = toDataView(bytes.slice(offset, offset + pieceSize))
       try {
-        await client.write(deviceId, serviceUuid, characteristicUuid, toDataView(piece))
+        if (writer) await writer.write(client, deviceId, serviceUuid, characteristicUuid, piece)
+        else await client.write(deviceId, serviceUuid, characteristicUuid, piece)
       } catch (error) {
         // A write cut off by a lost link reports the loss, not the platform's wording of it.
         if (!link.connected) throw new LinkLostError()
@@ -158,17 +178,25 @@ export interface Request {
 
 /**
  * One exchange's send: arms the reply's expectation on the controller's link, writes the frame
- * and starts the time limit once it is written. The link's intake hands the reply over the moment
- * it arrives; nothing polls.
+ * (through `writer` when given) and starts the time limit once it is written. The link's intake
+ * hands the reply over the moment it arrives; nothing polls.
  */
 export async function sendRequest(
   deviceId: string,
   frame: ArrayLike<number>,
   expected: ExpectedReply,
   vinOverride?: string | null,
+  writer?: PieceWriter,
 ): Promise<Request> {
   const pending = getControllerLink(deviceId).expect(expected)
-  const sent = await sendBluetoothCommand(deviceId, frame, vinOverride)
+  const sent = await sendBluetoothCommand(
+    deviceId,
+    frame,
+    vinOverride,
+    BLUETOOTH_SERVICE,
+    BLUETOOTH_CHARACTERISTICS.WRITE,
+    writer,
+  )
   if (!sent.success) {
     pending.cancel()
     return { sent, reply: () => Promise.reject(new Error(sent.error ?? '')) }

@@ -92,6 +92,7 @@ export {
   DEFAULT_WAIT_MS,
   type CommandResult,
   type ExpectedReply,
+  type PieceWriter,
   type ReplyGetter,
   type Request,
   type SendResult,
@@ -143,6 +144,17 @@ export {
   type TransferResult,
   type TransferStatus,
 } from './transfer'
+export {
+  MODULE_UART_BYTES_PER_SECOND,
+  WITHOUT_RESPONSE_PIECE_LIMIT,
+  isWriteFallbackRemembered,
+  offersWriteWithoutResponse,
+  recordWriteCharacteristic,
+  resetWriteCharacteristics,
+  writeFallbacks,
+  type WriteFallback,
+  type WriteMode,
+} from './writeMode'
 export {
   BLUETOOTH_PROTOCOL_KEY,
   createBluetoothProtocol,

@@ -23,12 +23,31 @@ import {
   type TransferStatus,
 } from './transfer'
 import { controllerLinkLost } from './controllerLink'
+import { recordWriteCharacteristic, type WriteMode } from './writeMode'
 
 const DEVICE = FAKE_DEVICE
 const VIN = FAKE_VIN
 const FILE = '(001001)VAD_01_001_001.bin'
 
 const u16 = (bytes: ArrayLike<number>, at: number): number => bytes[at] | (bytes[at + 1] << 8)
+
+/** The tables run as discovery finds either: writes without response offered or not. */
+const WRITE_MODES: WriteMode[] = ['withResponse', 'withoutResponse']
+
+function offer(mode: WriteMode): void {
+  recordWriteCharacteristic(DEVICE, {
+    write: true,
+    writeWithoutResponse: mode === 'withoutResponse',
+  })
+}
+
+/**
+ * What a transfer whose data packets fail shows in each mode: without response, the failed
+ * attempt starts the whole transfer again with response, which fails the same way.
+ */
+function perAttempt<T>(mode: WriteMode, once: T[]): T[] {
+  return mode === 'withoutResponse' ? [...once, ...once] : once
+}
 
 /** An image whose bytes differ from packet to packet, so a shifted or repeated packet shows. */
 function image(length: number): Uint8Array {
@@ -134,7 +153,9 @@ describe('frame builders', () => {
   })
 })
 
-describe('a whole transfer', () => {
+describe.each(WRITE_MODES)('a whole transfer (%s)', (mode) => {
+  beforeEach(() => offer(mode))
+
   it.each([
     ['an empty image', 0],
     ['exactly one packet', 1024],
@@ -190,6 +211,11 @@ describe('a whole transfer', () => {
     const frames = [...seen.requests, ...seen.infos, ...seen.packets, ...seen.queries]
     expect(hex(fake.writtenBytes())).toBe(frames.map(hex).join(''))
     expect(Math.max(...fake.writes.map((w) => w.bytes.length))).toBeLessThanOrEqual(92)
+    // Only the data packets go without response, and only where the controller offers it.
+    const dataPieces = seen.packets.reduce((sum, packet) => sum + Math.ceil(packet.length / 92), 0)
+    expect(fake.writes.filter((w) => w.withoutResponse)).toHaveLength(
+      mode === 'withoutResponse' ? dataPieces : 0,
+    )
   })
 
   it('sends the bytes of a name without the version form unchanged', async () => {
@@ -238,7 +264,9 @@ describe('a whole transfer', () => {
 // Progress is i / count * 100 * 0.99 in floating point, so a third of three packets reads 32.
 const THIRDS = [0, 32, 65, 99]
 
-describe('a transfer that is refused or fails', () => {
+describe.each(WRITE_MODES)('a transfer that is refused or fails (%s)', (mode) => {
+  beforeEach(() => offer(mode))
+
   it.each([
     ['a wrong model', { model: [0x01, 0x04] }, '设备不允许升级: 设备型号不匹配'],
     [
@@ -266,8 +294,8 @@ describe('a transfer that is refused or fails', () => {
       'a packet is declined',
       { dataStatus: (i: number) => (i === 2 ? 4 : 1) },
       '发送固件数据包 2 失败: CRC校验错误',
-      [0, 32],
-      2,
+      perAttempt(mode, [0, 32]),
+      perAttempt(mode, [1, 2]).length,
     ],
     ['the status query reports a failed upgrade', { queryStatus: 2 }, '升级失败', THIRDS, 3],
     [
@@ -341,7 +369,7 @@ describe('a transfer that is refused or fails', () => {
     })
     const { result } = await transfer(image(2000))
     expect(result).toEqual({ success: false, error: '等待固件数据响应超时' })
-    expect(seen.packets).toHaveLength(1)
+    expect(seen.packets).toHaveLength(perAttempt(mode, [1]).length)
   })
 
   it('needs a file name unless in OTA debug mode', async () => {
@@ -390,7 +418,9 @@ describe('a transfer that is refused or fails', () => {
   })
 })
 
-describe('acknowledgements name their packet', () => {
+describe.each(WRITE_MODES)('acknowledgements name their packet (%s)', (mode) => {
+  beforeEach(() => offer(mode))
+
   /** Acknowledgements of one packet: the index each names and when it comes, in ms after the send. */
   type AckScript = (index: number) => [named: number, afterMs: number][]
 
@@ -456,7 +486,7 @@ describe('acknowledgements name their packet', () => {
         expect(progress).toEqual([0, 19, 39, 59, 79, 99, 100])
       } else {
         expect(result).toEqual({ success: false, error: '等待固件数据响应超时' })
-        expect(progress).toEqual([0])
+        expect(progress).toEqual(perAttempt(mode, [0]))
       }
       for (const [index, at] of sentAt) {
         if (index > 1) expect(at, `packet ${index}`).toBeGreaterThanOrEqual(ackedAt.get(index - 1)!)

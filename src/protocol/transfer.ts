@@ -27,6 +27,13 @@ import {
   FRAME_CONSTANTS,
 } from './tables'
 import { messageOf } from '@/platform/errorMessage'
+import {
+  isWriteFallbackRemembered,
+  offersWriteWithoutResponse,
+  pacedWithoutResponse,
+  rememberWriteFallback,
+  type WriteMode,
+} from './writeMode'
 
 /** What `performOtaUpdate` reports; it never raises. */
 export interface TransferResult {
@@ -99,6 +106,15 @@ const VIN_PLACEHOLDER = 'VIN_NOT_AVAILABLE'
 
 /** A failure that ends the transfer with its message as the `error`. */
 class TransferError extends Error {}
+
+/**
+ * A data packet written without response came back broken (status 3 or 4) or not at all: the
+ * transfer starts again with response.
+ */
+class WithoutResponseFailed extends TransferError {}
+
+/** Acknowledgement statuses of a packet that arrived short or garbled: length (3) and CRC (4). */
+const BROKEN_PACKET_STATUSES: readonly number[] = [3, 4]
 
 function u16le(value: number): number[] {
   return [value & 0xff, (value >>> 8) & 0xff]
@@ -253,6 +269,8 @@ class TransferSession {
   private percent = 0
   /** The controller's version before the transfer, as the firmware screens last read it. */
   private readonly previousVersion: string | null
+  /** Paces the pieces of the data packets written without response. */
+  private readonly pacer = pacedWithoutResponse()
 
   constructor(
     private readonly deviceId: string,
@@ -260,6 +278,7 @@ class TransferSession {
     private readonly fileName: unknown,
     private readonly onProgress: ProgressCallback | undefined,
     private readonly options: TransferOptions,
+    private readonly writeMode: WriteMode = 'withResponse',
   ) {
     this.link = getControllerLink(deviceId)
     this.previousVersion = versionDigits(protocolHooks().currentDeviceVersion())
@@ -375,6 +394,7 @@ class TransferSession {
     const start = (index - 1) * FIRMWARE_PACKET_SIZE
     const end = Math.min(start + FIRMWARE_PACKET_SIZE, this.image.length)
     const data = this.image.subarray(start, end)
+    const withoutResponse = this.writeMode === 'withoutResponse'
     const { sent, reply } = await sendRequest(
       this.deviceId,
       buildFirmwareDataCommand(index, data),
@@ -383,11 +403,27 @@ class TransferSession {
         label: '固件数据',
         accepts: (frame) => acknowledges(frame, index),
       },
+      undefined,
+      withoutResponse ? this.pacer : undefined,
     )
-    if (!sent.success) throw new TransferError(`发送固件数据包 ${index} 失败: ${sent.error}`)
-    const result = await reply()
+    // Written without response, a packet that went out broken or unheard while the link stands
+    // is the write mode's failure: the transfer starts again with response.
+    const fallsBack = () => withoutResponse && this.link.connected
+    if (!sent.success) {
+      const text = `发送固件数据包 ${index} 失败: ${sent.error}`
+      throw fallsBack() ? new WithoutResponseFailed(text) : new TransferError(text)
+    }
+    let result: CommandResult
+    try {
+      result = await reply()
+    } catch (error) {
+      if (fallsBack()) throw new WithoutResponseFailed(messageOf(error, ''))
+      throw error
+    }
     if (!result.success) {
-      throw new TransferError(`发送固件数据包 ${index} 失败: ${failureText(result)}`)
+      const text = `发送固件数据包 ${index} 失败: ${failureText(result)}`
+      const broken = BROKEN_PACKET_STATUSES.includes(result.status ?? -1)
+      throw broken && fallsBack() ? new WithoutResponseFailed(text) : new TransferError(text)
     }
     this.bytesSent = end
   }
@@ -545,6 +581,55 @@ async function requestPriority(deviceId: string, priority: ConnectionPriority): 
 }
 
 /**
+ * One transfer, its data packets written without response where the controller's write
+ * characteristic offers it and this model and firmware version has not needed the fallback
+ * before. Should such a packet come back broken or unanswered, the whole transfer starts again
+ * with response from the request, which this model and version then keeps for later updates;
+ * the rider sees the data phase start again, not a failure.
+ */
+async function transferWithFallback(
+  deviceId: string,
+  image: Uint8Array,
+  fileName: unknown,
+  onProgress: ProgressCallback | undefined,
+  options: TransferOptions,
+): Promise<TransferResult> {
+  // The transfer accepts no other model (the request's reply must carry it).
+  const model = EXPECTED_MODEL
+  const version = protocolHooks().currentDeviceVersion()
+  const mode: WriteMode =
+    offersWriteWithoutResponse(deviceId) && !isWriteFallbackRemembered(model, version)
+      ? 'withoutResponse'
+      : 'withResponse'
+  console.log(`固件数据包写入方式: ${mode === 'withoutResponse' ? '无响应写入' : '有响应写入'}`)
+  const session = (writeMode: WriteMode, sessionOptions: TransferOptions) =>
+    new TransferSession(deviceId, image, fileName, onProgress, sessionOptions, writeMode).run()
+  if (mode === 'withResponse') return session(mode, options)
+  try {
+    return await session(mode, options)
+  } catch (error) {
+    if (!(error instanceof WithoutResponseFailed)) throw error
+    console.warn(`无响应写入的固件数据包失败(${error.message})，改用有响应写入从传输请求重新开始`)
+    rememberWriteFallback(model, version)
+    report(onProgress, 0)
+    // The request and the information frame of the second attempt belong to the data phase the
+    // rider is watching.
+    const { onStatus } = options
+    return session('withResponse', {
+      ...options,
+      onStatus:
+        onStatus &&
+        ((status) =>
+          onStatus(
+            status.phase === 'request' || status.phase === 'information'
+              ? { ...status, phase: 'data' }
+              : status,
+          )),
+    })
+  }
+}
+
+/**
  * Moves a firmware image (hex text) to the controller and confirms that it applied it: request,
  * information, packets, status query, final report (or, when that cannot be heard, the version).
  * The transfer holds the controller's link from its request to its last reply; nothing else is
@@ -563,7 +648,7 @@ export async function performOtaUpdate(
     const image = parseFirmwareImage(firmwareHex)
     return await runExchange(
       deviceId,
-      () => new TransferSession(deviceId, image, fileName, onProgress, options).run(),
+      () => transferWithFallback(deviceId, image, fileName, onProgress, options),
       { transfer: true },
     )
   } catch (error) {

@@ -48,6 +48,7 @@ class FakeBlePlugin implements BlePlugin {
     return 247
   }
   async write() {}
+  async writeWithoutResponse() {}
   async startNotifications(
     deviceId: string,
     service: string,

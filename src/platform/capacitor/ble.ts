@@ -15,6 +15,7 @@ export type BlePlugin = Pick<
   | 'getServices'
   | 'getMtu'
   | 'write'
+  | 'writeWithoutResponse'
   | 'startNotifications'
   | 'getConnectedDevices'
   | 'requestConnectionPriority'
@@ -86,6 +87,8 @@ export function createCapacitorBleClient(plugin: BlePlugin, platform: string): B
     getMtu: (deviceId) => plugin.getMtu(deviceId),
     write: (deviceId, service, characteristic, value, options) =>
       plugin.write(deviceId, service, characteristic, value, options),
+    writeWithoutResponse: (deviceId, service, characteristic, value, options) =>
+      plugin.writeWithoutResponse(deviceId, service, characteristic, value, options),
 
     async startNotifications(
       deviceId,
