@@ -98,6 +98,8 @@ class Peripheral {
   failures: PlannedFailure[] = []
   dropAfterPackets: number | null = null
   corruptNext = false
+  /** Restarting to apply an image: unreachable until it is back. */
+  rebooting = false
   reportTimer: ReturnType<typeof setTimeout> | null = null
   received: ReceivedFrame[] = []
 
@@ -433,6 +435,11 @@ class SimulatedBle implements BleClient {
       const dropped = codes.some((c) => this.dropCodes.has(c))
       const extra = codes.map((c) => this.delayCodes.get(c)).find((ms) => ms !== undefined) ?? 0
       const due = this.latencyOf(p) + output.delayMs + extra
+      if (output.restartMs !== undefined) {
+        // Right after the answer has gone out.
+        setTimeout(() => this.restart(p, output), due + 1)
+        continue
+      }
       setTimeout(() => {
         output.effect?.()
         if (!dropped) this.notify(p, output.bytes, epoch)
@@ -561,6 +568,17 @@ class SimulatedBle implements BleClient {
       for (const p of this.peripherals) if (p.connected) this.endLink(p)
     }
     this.emit()
+  }
+
+  /** The controller restarts: its link drops, it is gone for a while, then back with the output's effect. */
+  private restart(p: Peripheral, output: DeviceOutput): void {
+    p.rebooting = true
+    this.setReachable(p, false)
+    setTimeout(() => {
+      p.rebooting = false
+      output.effect?.()
+      this.setReachable(p, true)
+    }, output.restartMs)
   }
 
   setReachable(p: Peripheral, reachable: boolean): void {
@@ -723,6 +741,13 @@ function controlFor(ble: SimulatedBle): SimulatorControl {
       ;(controllerOf(id).device as ControllerDevice).corruptImage()
       changed(undefined)
     },
+    setRebootOnApply(ms, id) {
+      const p = controllerOf(id)
+      ;(p.device as ControllerDevice).apply({
+        rebootOnApplyMs: ms === null ? null : check(ms, 'ms', 0, 600000),
+      })
+      changed(undefined)
+    },
     corruptNextFirmwarePacket(id) {
       peripheral(id).corruptNext = true
       changed(undefined)
@@ -734,7 +759,7 @@ function controlFor(ble: SimulatedBle): SimulatorControl {
         p.failures = []
         p.dropAfterPackets = null
         p.corruptNext = false
-        if (!p.reachable) ble.setReachable(p, true)
+        if (!p.reachable && !p.rebooting) ble.setReachable(p, true)
       }
       changed(undefined)
     },
