@@ -506,7 +506,9 @@ export class ControllerDevice {
     const answer = this.statusReply(code, 1)
     const fileName = t.fileName
     const install = () => {
-      const software = fileName ? /\(\d{6}\)[A-Za-z0-9_]+?_\d{2}_\d{3}_(\d{3})/.exec(fileName) : null
+      const software = fileName
+        ? /\(\d{6}\)[A-Za-z0-9_]+?_\d{2}_\d{3}_(\d{3})/.exec(fileName)
+        : null
       if (software && Number(software[1]) <= 255) {
         this.version = { ...this.version, software: Number(software[1]) }
         this.s = { ...this.s, firmwareVersion: formatVersion(this.version) }

@@ -245,9 +245,18 @@ class SimulatedBle implements BleClient {
       return
     }
     const failure = p?.takeFailure([CONNECTION_TIMEOUT])
-    if (!p || !p.reachable || failure) {
+    if (!p || failure) {
       await this.sleep(failure?.afterMs ?? timeout)
       throw new Error(CONNECTION_TIMEOUT)
+    }
+    if (!p.reachable) {
+      // A direct connect waits for the peripheral to advertise again, up to its time limit.
+      const until = Date.now() + timeout
+      while (!p.reachable) {
+        const left = until - Date.now()
+        if (left <= 0) throw new Error(CONNECTION_TIMEOUT)
+        await this.sleep(Math.min(ADVERT_REPEAT_MS / 4, left))
+      }
     }
     await this.sleep(CONNECT_INTERVALS * this.linkSettings.connectionIntervalMs)
     this.requireRadio()

@@ -32,6 +32,8 @@ export interface ConnectOptions {
   silent?: boolean
   /** Stay on the current screen after connecting to a bound controller. */
   skipNavigation?: boolean
+  /** How long the link set-up may take, in ms; the platform's own limit when not given. */
+  timeoutMs?: number
 }
 
 /** What the connect pipeline needs from the screen that holds it. */
@@ -130,7 +132,7 @@ export function createConnectPipeline(deps: ConnectPipelineDeps) {
     device: DeviceEntry,
     connectOptions: ConnectOptions = {},
   ): Promise<boolean> {
-    const { silent = false, skipNavigation = false } = connectOptions
+    const { silent = false, skipNavigation = false, timeoutMs } = connectOptions
     if (deviceManagerStore.isDeviceConnecting(device.id)) return false
     deviceManagerStore.addConnectingDevice(device.id)
     let connected = false
@@ -140,7 +142,11 @@ export function createConnectPipeline(deps: ConnectPipelineDeps) {
       if (!(await client.isBonded(device.id))) {
         await client.createBond(device.id, { timeout: BOND_TIMEOUT_MS })
       }
-      await client.connect(device.id, handleDisconnect)
+      await client.connect(
+        device.id,
+        handleDisconnect,
+        timeoutMs === undefined ? undefined : { timeout: timeoutMs },
+      )
       controllerLinkConnected(device.id, handleDisconnect)
       displaced = deviceManagerStore.connectedDevices.filter((entry) => entry.id !== device.id)
       deviceManagerStore.addConnectedDevice(device)

@@ -306,7 +306,7 @@ describe('an update that is running or ends unheard', () => {
     await s.flow.runUpdate()
     expect(seen).toEqual({ phase: 'data', bytesSent: 2048, totalBytes: 4096, percent: 49 })
     expect(store.transferStatus).toBeNull()
-    expect(store.lastUpdateRecord).toMatchObject({ status: '失败' })
+    expect(store.lastUpdateRecord).toMatchObject({ status: '已取消' })
   })
 })
 
@@ -629,7 +629,7 @@ describe('update screen support', () => {
         { download: () => new Response('', { status: 404, statusText: 'Not Found' }) },
         '失败',
       ],
-      ['a cancel before the transfer', { cancelEarly: true }, '失败'],
+      ['a cancel before the transfer', { cancelEarly: true }, '已取消'],
     ] as const)('is held through %s and released at its end', async (_case, how, status) => {
       const { lock, events } = keepAwake()
       const s = setup({
@@ -657,7 +657,7 @@ describe('update screen support', () => {
   })
 
   describe('cancel', () => {
-    it('stops between packets, records the failure with "已取消升级" and checks again', async () => {
+    it('stops between packets, records it as cancelled with an info toast and checks again', async () => {
       const s = setup()
       await s.flow.checkForUpdate()
       const sent: number[] = []
@@ -672,10 +672,11 @@ describe('update screen support', () => {
       expect(sent).toEqual([1, 2, 3])
       expect(store.updating).toBe(false)
       expect(store.transferStatus).toBeNull()
-      expect(store.lastUpdateRecord).toMatchObject({ status: '失败' })
-      expect(store.lastUpdateError).toBe('已取消升级')
+      expect(store.lastUpdateRecord).toMatchObject({ status: '已取消' })
+      expect(store.lastUpdateRecord).not.toHaveProperty('cause')
       expect(store.currentVersion).toBe(RUNNING)
-      expect(toasts(s.ui)[0]).toEqual(['negative', '固件升级失败: 已取消升级'])
+      expect(toasts(s.ui)[0]).toEqual(['info', '已取消升级'])
+      expect(toasts(s.ui).some(([kind]) => kind === 'negative')).toBe(false)
       expect(s.protocol.readVersionInfo).toHaveBeenCalled()
     })
 
@@ -700,7 +701,7 @@ describe('update screen support', () => {
       s.flow.cancelUpdate()
       await running
       expect(s.protocol.performOtaUpdate).not.toHaveBeenCalled()
-      expect(store.lastUpdateError).toBe('已取消升级')
+      expect(store.lastUpdateRecord).toMatchObject({ status: '已取消' })
     })
 
     it('without a running update there is nothing to cancel', () => {

@@ -11,12 +11,18 @@ export interface ProtocolHooks {
   debugOtaEnabled: () => boolean
   /** The controller's version as the firmware screens last read it, before an update. */
   currentDeviceVersion: () => string | null
+  /**
+   * Connects to the controller again through the app's one reconnection owner (which registers it
+   * as any connection does); true once the link stands. Used while an update is confirmed.
+   */
+  reconnectController: (deviceId: string, timeoutMs: number) => Promise<boolean>
 }
 
 const NO_HOOKS: ProtocolHooks = {
   recordDeviceVersion: () => {},
   debugOtaEnabled: () => false,
   currentDeviceVersion: () => null,
+  reconnectController: async () => false,
 }
 
 let hooks: ProtocolHooks = { ...NO_HOOKS }

@@ -4,17 +4,17 @@ import { isPhoneEnvironment, useBleClient } from '@/platform/ble'
 import { useSessionStorage } from '@/platform/storage'
 import { controllerLinkLost, useBluetoothNotificationStore } from '@/protocol'
 import {
-  createConnectPipeline,
   createReconnectSupervisor,
   useBluetoothStatusMonitor,
   useDeviceManagerStore,
-  useServiceDiscovery,
+  useLinkRecoveryStore,
+  type BluetoothStatusMonitor,
   type ReconnectSupervisor,
 } from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware'
 import { useDebugModeStore } from './debugModeStore'
-import { showDisconnectNotice } from './disconnectNotice'
-import { showToast } from '@/platform/toast'
+import { hideDisconnectNotice, showDisconnectNotice } from './disconnectNotice'
+import { showToast, type ToastKind } from '@/platform/toast'
 
 /** The layout's supervisor, for screens that end the link on the rider's request. */
 export const SUPERVISOR_KEY: InjectionKey<ReconnectSupervisor> = Symbol('reconnectSupervisor')
@@ -53,38 +53,49 @@ export function pageTitle(path: string, routeTitle?: unknown): string {
   return NAV_LINKS.find((link) => link.path === path)?.title ?? ''
 }
 
+/** What the layout's link supervision needs from the screen framework. */
+export interface LinkSupervisionDeps {
+  route: {
+    path(): string
+    fullPath(): string
+    replace(path: string): Promise<unknown>
+    push(path: string): Promise<unknown>
+  }
+  monitor: Pick<BluetoothStatusMonitor, 'isSystemBluetoothEnabled' | 'isDeviceConnected'>
+  toast(kind: ToastKind, message: string): void
+  /** The notice shown when the window ran out; `comingBack` says the app reconnects by itself. */
+  noticeLinkLost(comingBack: boolean): void
+  /** The notice is no longer true: the controller is back. */
+  hideNotice?(): void
+}
+
 /**
- * The main layout's state: title, highlighted bar button, debug badge and the reconnect
- * supervisor fed by the three link-loss watchers.
+ * The reconnect supervisor over the status monitor's flags, reconnecting through the one
+ * reconnection owner, which also tells it when an update expects the link to drop. Call it inside
+ * a component (or an effect scope): its watchers end with it.
  */
-export function useMainLayout() {
-  const route: RouteLocationNormalizedLoaded = useRoute()
-  const router = useRouter()
+export function createLinkSupervision(deps: LinkSupervisionDeps) {
   const deviceManager = useDeviceManagerStore()
   const replies = useBluetoothNotificationStore()
   const firmware = useFirmwareUpdateStore()
-  const debugMode = useDebugModeStore()
-  const { isSystemBluetoothEnabled, isDeviceConnected } = useBluetoothStatusMonitor()
-  // Reconnecting needs the connect pipeline alone: no scan, no dialogs, no debug console.
-  const { connectDevice } = createConnectPipeline({
-    toast: showToast,
-    navigate: (path) => router.push(path),
-    discovery: useServiceDiscovery(),
+  const recovery = useLinkRecoveryStore()
+  const { isSystemBluetoothEnabled, isDeviceConnected } = deps.monitor
+  recovery.attachShell({
+    returnTo: (path) => {
+      deps.hideNotice?.()
+      return deps.route.push(path)
+    },
+    toast: deps.toast,
   })
-  const inPhoneShell = isPhoneEnvironment()
 
   const supervisor = createReconnectSupervisor({
-    inPhoneShell,
-    route: {
-      path: () => route.path,
-      fullPath: () => route.fullPath,
-      replace: (path) => router.replace(path),
-    },
+    inPhoneShell: isPhoneEnvironment(),
+    route: deps.route,
     registry: deviceManager,
     replies,
     firmware,
     isDeviceConnected: () => isDeviceConnected.value,
-    connectDevice: (device, options) => connectDevice(device, options),
+    connectDevice: (device, options) => recovery.reconnect(device, options.timeoutMs),
     disconnect: async (deviceId) => {
       const client = useBleClient()
       if (!client) throw new Error('蓝牙不可用')
@@ -92,21 +103,11 @@ export function useMainLayout() {
       controllerLinkLost(deviceId)
     },
     session: () => useSessionStorage(),
-    toast: (kind, message) => showToast({ type: kind, message, position: 'top' }),
-    noticeLinkLost: showDisconnectNotice,
+    toast: deps.toast,
+    noticeLinkLost: deps.noticeLinkLost,
+    linkLossExpected: () => recovery.restartExpected,
+    watchForComeback: (device) => recovery.watchForComeback(device),
   })
-  provide(SUPERVISOR_KEY, supervisor)
-
-  const activeLink = ref(route.path)
-  const title = computed(() => pageTitle(route.path, route.meta.title))
-
-  watch(
-    () => route.path,
-    (path) => {
-      console.warn('路由变化:', path)
-      activeLink.value = path
-    },
-  )
 
   watch(isDeviceConnected, (connected, previous) => {
     if (previous && !connected) void supervisor.onDeviceDisconnected()
@@ -118,6 +119,48 @@ export function useMainLayout() {
     () => firmware.isConnecting,
     (connecting, previous) => {
       if (previous && !connecting) void supervisor.onFirmwareLinkLost()
+    },
+  )
+  watch(
+    () => recovery.restartExpected,
+    (expected, previous) => {
+      if (previous && !expected) void supervisor.onExpectedLossOver()
+    },
+  )
+
+  return { supervisor, recovery }
+}
+
+/**
+ * The main layout's state: title, highlighted bar button, debug badge and the reconnect
+ * supervisor fed by the link-loss watchers.
+ */
+export function useMainLayout() {
+  const route: RouteLocationNormalizedLoaded = useRoute()
+  const router = useRouter()
+  const debugMode = useDebugModeStore()
+  const { supervisor } = createLinkSupervision({
+    route: {
+      path: () => route.path,
+      fullPath: () => route.fullPath,
+      replace: (path) => router.replace(path),
+      push: (path) => router.push(path),
+    },
+    monitor: useBluetoothStatusMonitor(),
+    toast: (kind, message) => showToast({ type: kind, message, position: 'top' }),
+    noticeLinkLost: showDisconnectNotice,
+    hideNotice: hideDisconnectNotice,
+  })
+  provide(SUPERVISOR_KEY, supervisor)
+
+  const activeLink = ref(route.path)
+  const title = computed(() => pageTitle(route.path, route.meta.title))
+
+  watch(
+    () => route.path,
+    (path) => {
+      console.warn('路由变化:', path)
+      activeLink.value = path
     },
   )
 
