@@ -67,7 +67,17 @@ describe('the quiet watch for a controller that went away', () => {
     expect(app.opened).toEqual([])
   })
 
-  it('stops once the rider connects a controller meanwhile', async () => {
+  it('returns to the route also when the scan screen connected the controller first', async () => {
+    const app = await afterTheWindowGaveUp({ autoConnect: true })
+    app.recovery.watchForComeback(app.device)
+    app.sim.control.setReachable(true)
+    app.registry.addConnectedDevice(app.device)
+    await vi.advanceTimersByTimeAsync(COMEBACK_PAUSE_MS + 1000)
+    expect(app.opened).toEqual(['/firmware'])
+    expect(app.recovery.watchingForComeback).toBe(false)
+  })
+
+  it('stops once the rider connects another controller meanwhile', async () => {
     const app = await afterTheWindowGaveUp({ autoConnect: true })
     app.recovery.watchForComeback(app.device)
     const other = app.sim.control.controllers()[1]

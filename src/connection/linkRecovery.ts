@@ -10,6 +10,8 @@ import type { ToastKind } from '@/platform/toast'
 export const COMEBACK_ATTEMPT_MS = 5000
 /** Pause between two quiet attempts, in ms: low duty, the radio mostly rests. */
 export const COMEBACK_PAUSE_MS = 5000
+/** How often a pause looks whether a controller got connected meanwhile, in ms. */
+const WATCH_STEP_MS = 500
 
 /** What the owner needs from the shell: where to go once a controller is back, and toasts. */
 export interface LinkRecoveryShell {
@@ -89,26 +91,36 @@ export const useLinkRecoveryStore = defineStore('linkRecovery', () => {
     watchingForComeback.value = false
   }
 
+  /** Waits `ms`, looking every half second whether a controller got connected meanwhile. */
+  async function pauseWatching(ms: number, run: number): Promise<void> {
+    for (let waited = 0; waited < ms && run === comebackRun; waited += WATCH_STEP_MS) {
+      if (registry.connectedDevices.length > 0) return
+      await sleep(WATCH_STEP_MS)
+    }
+  }
+
+  async function returnToRoute(): Promise<void> {
+    const back = registry.consumeLastRouteBeforeDeviceNavigation() ?? '/damping'
+    console.log('设备已恢复，自动重新连接并返回:', back)
+    watchingForComeback.value = false
+    await shell?.returnTo(back)
+    shell?.toast('positive', '设备连接已恢复')
+  }
+
   async function comebackLoop(device: DeviceEntry, run: number): Promise<void> {
     console.log('等待设备恢复后自动重新连接:', device.id)
-    await sleep(COMEBACK_PAUSE_MS)
+    await pauseWatching(COMEBACK_PAUSE_MS, run)
     while (run === comebackRun && registry.autoConnectEnabled) {
-      // The rider connected a controller meanwhile (this one or another): nothing left to do.
-      if (registry.connectedDevices.length > 0) break
-      if (
-        notifications.getBluetoothConnectionStatus &&
-        (await reconnect(device, COMEBACK_ATTEMPT_MS))
-      ) {
-        if (run !== comebackRun) return
-        const back = registry.consumeLastRouteBeforeDeviceNavigation() ?? '/damping'
-        console.log('设备已恢复，自动重新连接并返回:', back)
-        watchingForComeback.value = false
-        await shell?.returnTo(back)
-        shell?.toast('positive', '设备连接已恢复')
-        return
-      }
+      const connected = registry.connectedDevices
+      // The scan screen's own auto-connect may have been quicker: back to the route all the same.
+      if (connected.some((entry) => entry.id === device.id)) return returnToRoute()
+      // The rider connected another controller meanwhile: nothing left to do.
+      if (connected.length > 0) break
+      const ok =
+        notifications.getBluetoothConnectionStatus && (await reconnect(device, COMEBACK_ATTEMPT_MS))
       if (run !== comebackRun) return
-      await sleep(COMEBACK_PAUSE_MS)
+      if (ok) return returnToRoute()
+      await pauseWatching(COMEBACK_PAUSE_MS, run)
     }
     if (run === comebackRun) watchingForComeback.value = false
   }

@@ -4,7 +4,11 @@ import { usePlatform, type ShareOutcome } from '@/platform/services'
 import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
 import { useBoundDevicesStore, type BoundDevice } from '@/connection/boundDevicesStore'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
-import { useFirmwareUpdateStore, type UpdateRecord } from '@/firmware/firmwareUpdateStore'
+import {
+  useFirmwareUpdateStore,
+  type TransferFigures,
+  type UpdateRecord,
+} from '@/firmware/firmwareUpdateStore'
 import type { FaultLog } from '@/damping/faultLog'
 import { useFaultLogStore } from '@/damping/faultLogStore'
 import { settings } from '@/settings'
@@ -29,6 +33,8 @@ export interface DiagnosticInput {
   boundDevices: readonly BoundDevice[]
   link: { connected: boolean; mtu: number | null; deviceId: string | null }
   updateHistory: readonly UpdateRecord[]
+  /** MTU and measured speed of the latest transfer attempts, newest first. */
+  transferFigures?: readonly TransferFigures[]
   faultLog: FaultLog
   logLines: readonly string[]
   /** The bind password, masked wherever a log line holds it. */
@@ -69,6 +75,7 @@ export function buildDiagnosticReport(input: DiagnosticInput) {
     })),
     link: input.link,
     updateHistory: input.updateHistory.slice(0, REPORT_UPDATE_HISTORY),
+    transferFigures: input.transferFigures ?? [],
     faultLog: input.faultLog,
     logs: input.logLines.slice(-REPORT_LOG_LINES).map((line) => maskSecret(line, input.secret)),
   }
@@ -115,6 +122,7 @@ export async function collectDiagnostics(now = new Date()): Promise<DiagnosticIn
       deviceId,
     },
     updateHistory: useFirmwareUpdateStore().updateHistory,
+    transferFigures: useFirmwareUpdateStore().transferFigures,
     faultLog: useFaultLogStore().logs,
     logLines: useLogRecorder()?.lines() ?? [],
     secret: settings.bindFormPassword,
