@@ -12,6 +12,8 @@ export const COMEBACK_ATTEMPT_MS = 5000
 export const COMEBACK_PAUSE_MS = 5000
 /** How often a pause looks whether a controller got connected meanwhile, in ms. */
 const WATCH_STEP_MS = 500
+/** How long the return to the rider's route waits for a concurrent connect's own navigation. */
+const RETURN_SETTLE_MS = 1500
 
 /** What the owner needs from the shell: where to go once a controller is back, and toasts. */
 export interface LinkRecoveryShell {
@@ -99,7 +101,14 @@ export const useLinkRecoveryStore = defineStore('linkRecovery', () => {
     }
   }
 
-  async function returnToRoute(): Promise<void> {
+  async function returnToRoute(device: DeviceEntry, run: number): Promise<void> {
+    // A connect the scan screen made at the same time opens the home screen on its own; going back
+    // to the rider's route after it keeps that route last.
+    await sleep(RETURN_SETTLE_MS)
+    if (run !== comebackRun || !registry.connectedDevices.some((entry) => entry.id === device.id)) {
+      if (run === comebackRun) watchingForComeback.value = false
+      return
+    }
     const back = registry.consumeLastRouteBeforeDeviceNavigation() ?? '/damping'
     console.log('设备已恢复，自动重新连接并返回:', back)
     watchingForComeback.value = false
@@ -113,13 +122,13 @@ export const useLinkRecoveryStore = defineStore('linkRecovery', () => {
     while (run === comebackRun && registry.autoConnectEnabled) {
       const connected = registry.connectedDevices
       // The scan screen's own auto-connect may have been quicker: back to the route all the same.
-      if (connected.some((entry) => entry.id === device.id)) return returnToRoute()
+      if (connected.some((entry) => entry.id === device.id)) return returnToRoute(device, run)
       // The rider connected another controller meanwhile: nothing left to do.
       if (connected.length > 0) break
       const ok =
         notifications.getBluetoothConnectionStatus && (await reconnect(device, COMEBACK_ATTEMPT_MS))
       if (run !== comebackRun) return
-      if (ok) return returnToRoute()
+      if (ok) return returnToRoute(device, run)
       await pauseWatching(COMEBACK_PAUSE_MS, run)
     }
     if (run === comebackRun) watchingForComeback.value = false

@@ -99,7 +99,10 @@ describe('FirmwareUpdate', () => {
     'device %s, debug %s, updating %s, offer %s, read %s, checked %s: enabled %s',
     async (device, debug, updating, available, read, checked, enabled) => {
       const store = useFirmwareUpdateStore()
-      if (device) store.setDeviceInfo({ deviceId: 'AA', deviceName: 'QERNAV-01' })
+      if (device) {
+        store.setDeviceInfo({ deviceId: 'AA', deviceName: 'QERNAV-01' })
+        useDeviceManagerStore().addConnectedDevice({ id: 'AA', name: 'QERNAV-01' })
+      }
       useDebugModeStore().setDebugMode(debug)
       store.updateAvailable = available
       store.versionReadSuccess = read
@@ -135,9 +138,10 @@ describe('FirmwareUpdate', () => {
     expect(actionButton(w).text()).toContain('立即升级')
   })
 
-  function readyToUpdate() {
+  function readyToUpdate({ linked = true } = {}) {
     const store = useFirmwareUpdateStore()
     store.setDeviceInfo({ deviceId: 'AA', deviceName: 'QERNAV-01' })
+    if (linked) useDeviceManagerStore().addConnectedDevice({ id: 'AA', name: 'QERNAV-01' })
     store.updateAvailable = true
     store.versionReadSuccess = true
     store.remoteVersionCheckSuccess = true
@@ -217,17 +221,17 @@ describe('FirmwareUpdate', () => {
     ['the version is being read', { linked: true, reading: true }, '正在读取设备版本…'],
     ['nothing keeps it', { linked: true, ready: true }, null],
   ])('while "立即升级" is disabled a line says why: %s', async (_, how, reason) => {
-    const store = readyToUpdate()
+    const store = readyToUpdate({ linked: how.linked })
     store.versionReadSuccess = 'ready' in how
     store.readingVersion = 'reading' in how
-    if (how.linked) useDeviceManagerStore().addConnectedDevice({ id: 'AA', name: 'QERNAV-01' })
     const w = await mountPage()
+    expect(actionButton(w).attributes('disabled') === undefined).toBe(reason === null)
     const line = w.find('[data-testid="update-disabled-reason"]')
     expect(line.exists() ? line.text() : null).toBe(reason)
   })
 
   it('reads the version again when the link comes back on the page, not while updating', async () => {
-    readyToUpdate()
+    readyToUpdate({ linked: false })
     await mountPage()
     expect(flow.initialize).toHaveBeenCalledTimes(1)
     useDeviceManagerStore().addConnectedDevice({ id: 'AA', name: 'QERNAV-01' })

@@ -710,6 +710,26 @@ describe('update screen support', () => {
     })
   })
 
+  it('logs the MTU and the measured speed of each attempt and keeps the latest ones', async () => {
+    vi.useFakeTimers()
+    const s = setup({ mtu: 185 })
+    await s.flow.checkForUpdate()
+    s.protocol.performOtaUpdate.mockImplementation(async (...args: unknown[]) => {
+      const options = args[4] as TransferOptions
+      options.onStatus?.({ phase: 'data', bytesSent: 0, totalBytes: 8192, percent: 0 })
+      await vi.advanceTimersByTimeAsync(2000)
+      options.onStatus?.({ phase: 'data', bytesSent: 8192, totalBytes: 8192, percent: 99 })
+      options.onStatus?.({ phase: 'verification', bytesSent: 8192, totalBytes: 8192, percent: 99 })
+      return { success: true }
+    })
+    await s.flow.runUpdate()
+    await s.flow.runUpdate()
+    expect(store.transferFigures).toHaveLength(2)
+    expect(store.transferFigures[0]).toMatchObject({ mtu: 185, kBps: 4 })
+    expect(console.log).toHaveBeenCalledWith('固件传输: MTU 185，速度 4 kB/s')
+    vi.useRealTimers()
+  })
+
   it('keeps each status report of the running transfer for the screen', async () => {
     const s = setup()
     await s.flow.checkForUpdate()
