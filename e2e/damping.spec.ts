@@ -67,8 +67,9 @@ test.describe('home screen', () => {
     await page.getByTestId('show-history').click()
     const history = page.getByTestId('adjustment-history')
     await expect(history.getByTestId('adjustment-record').first()).toContainText('运动模式')
-    await expect(history.getByTestId('adjustment-record').first()).toContainText('前 80 → 150')
-    await expect(history.getByTestId('adjustment-record').last()).toContainText('系统')
+    // Before: the standard mode the controller reported, whose levels stand for 100.
+    await expect(history.getByTestId('adjustment-record').first()).toContainText('前 100 → 150')
+    await expect(history.getByTestId('adjustment-record')).toHaveCount(1)
     await expect(page.locator('.q-notification')).toHaveCount(0, { timeout: 8000 })
     await shot(page, 'history')
   })
@@ -134,7 +135,7 @@ test.describe('home screen', () => {
     await sim(page, 'setController', { frontDamperOn: false, faultCode: 0 })
     await pullToRefresh(page)
     await expect(page.getByTestId('damper-front')).toContainText('关')
-    await expect(page.getByTestId('overview-fault')).toContainText('（保留）')
+    await expect(page.getByTestId('overview-fault')).toContainText('无故障')
     await expect(page.getByRole('img', { name: '前减震器' })).toHaveAttribute(
       'src',
       '/前减震器-关.png',

@@ -126,10 +126,17 @@ describe('sendBluetoothData', () => {
     const f = fixture()
     await openOn(f)
     f.console.sendData.value = '01'
-    getControllerLink(DEVICE.id).transferring = true
+    let endTransfer = (): void => {}
+    const transfer = getControllerLink(DEVICE.id).exchange(
+      () => new Promise<void>((resolve) => (endTransfer = resolve)),
+      { transfer: true },
+    )
+    await Promise.resolve()
     await f.console.sendBluetoothData()
     expect(fake.writes).toHaveLength(0)
     expect(f.notify).toHaveBeenCalledWith('info', '固件升级中，完成后再发送')
+    endTransfer()
+    await transfer
   })
 
   it('reports a failed write', async () => {

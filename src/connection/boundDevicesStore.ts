@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { usePersistentStorage } from '@/platform/storage'
+import { PERSISTENT_KEYS, usePersistentStorage, type PersistentKey } from '@/platform/storage'
 import { registerProtocolHooks } from '@/protocol'
 import { useDeviceManagerStore } from './deviceManagerStore'
 
@@ -24,7 +24,7 @@ export interface BoundDevice {
 export type BoundDeviceInput = Partial<BoundDevice>
 
 /** Storage key of the bound list. */
-export const BOUND_DEVICES_STORAGE_KEY = 'bound_devices'
+export const BOUND_DEVICES_STORAGE_KEY = PERSISTENT_KEYS.boundDevices
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
@@ -46,7 +46,7 @@ function toBoundDevice(value: unknown): BoundDevice | null {
   }
 }
 
-function readStoredValue(key: string): unknown {
+function readStoredValue(key: PersistentKey): unknown {
   const stored = usePersistentStorage().getItem(key)
   if (stored === null) return []
   if (stored === 'true') return true

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { usePersistentStorage, useSessionStorage } from '@/platform/storage'
+import { PERSISTENT_KEYS, usePersistentStorage, useSessionStorage } from '@/platform/storage'
 
 /** A Bluetooth device as the app keeps it: the platform's id (the MAC address on Android) and its advertised name. */
 export interface DeviceEntry {
@@ -13,8 +13,9 @@ export type DeviceEntryInput = { id: string; name?: string | null } | null | und
 
 /** Keys the device registry keeps in storage. */
 export const DEVICE_MANAGER_STORAGE_KEYS = {
-  AUTO_CONNECT: 'deviceManager_autoConnect',
-  PREVIOUSLY_CONNECTED_DEVICES: 'deviceManager_previouslyConnectedDevices',
+  AUTO_CONNECT: PERSISTENT_KEYS.autoConnect,
+  PREVIOUSLY_CONNECTED_DEVICES: PERSISTENT_KEYS.recentDevices,
+  /** Per session only. */
   LAST_ROUTE_BEFORE_DEVICE: 'deviceManager_lastRouteBeforeDevice',
 } as const
 

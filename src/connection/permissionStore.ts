@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia'
 import { ref, watch } from 'vue'
-import { usePersistentStorage } from '@/platform/storage'
+import { PERSISTENT_KEYS, usePersistentStorage } from '@/platform/storage'
 
 /** Storage key of the privacy-dialog flag. */
-export const PERMISSION_STORAGE_KEY = 'permission'
+export const PERMISSION_STORAGE_KEY = PERSISTENT_KEYS.permission
 
 /** The stored flag; anything unreadable means the dialog is still owed. */
 function readShowDialogPrivacy(): boolean {

@@ -12,18 +12,56 @@ function mountCard(mode: ModeKey, applying = false) {
 }
 
 describe('DampingControlCard', () => {
-  it('centres the selected preset between its neighbours and selects a neighbour on tap', async () => {
-    const card = mountCard('sport')
-    const items = card.findAll('.mode-item')
-    expect(items.map((i) => i.attributes('aria-label'))).toEqual([
-      '标准模式',
-      '运动模式',
-      '舒适模式',
-    ])
-    expect(card.get('[data-testid="selected-mode-name"]').text()).toBe('运动模式')
-    await card.get('[data-testid="mode-comfort"]').trigger('click')
-    await card.get('[data-testid="mode-sport"]').trigger('click')
-    expect(card.emitted('update:mode')).toEqual([['comfort']])
+  it.each(['comfort', 'standard', 'sport'] as const)(
+    'keeps the presets in their order with %s selected, and selects another on tap',
+    async (mode) => {
+      const card = mountCard(mode)
+      const items = card.findAll('.mode-item')
+      expect(items.map((i) => i.attributes('aria-label'))).toEqual([
+        '舒适模式',
+        '标准模式',
+        '运动模式',
+      ])
+      expect(items.map((i) => i.attributes('aria-pressed'))).toEqual(
+        ['comfort', 'standard', 'sport'].map((key) => String(key === mode)),
+      )
+      const other = mode === 'sport' ? 'comfort' : 'sport'
+      await card.get(`[data-testid="mode-${other}"]`).trigger('click')
+      await card.get(`[data-testid="mode-${mode}"]`).trigger('click')
+      expect(card.emitted('update:mode')).toEqual([[other]])
+    },
+  )
+
+  it.each([
+    { label: '前减震阻尼加一档', front: 4, emitted: { 'update:frontDamping': [[5]] } },
+    { label: '后减震阻尼减一档', rear: 7, emitted: { 'update:rearDamping': [[6]] } },
+    { label: '前减震阻尼减一档', front: 1, emitted: {} },
+    { label: '后减震阻尼加一档', rear: 10, emitted: {} },
+  ])('"$label" steps one level within 1..10', async ({ label, front = 4, rear = 7, emitted }) => {
+    const card = mount(DampingControlCard, {
+      props: {
+        mode: 'manual',
+        frontDamping: front,
+        rearDamping: rear,
+        modeNames,
+        modeRanges,
+        applying: false,
+      },
+      global: { plugins: [Quasar] },
+    })
+    await card.get(`button[aria-label="${label}"]`).trigger('click')
+    const levels = ['update:frontDamping', 'update:rearDamping'] as const
+    expect(
+      Object.fromEntries(levels.filter((e) => card.emitted(e)).map((e) => [e, card.emitted(e)])),
+    ).toEqual(emitted)
+  })
+
+  it('puts a suggestion’s levels on the sliders without applying them', async () => {
+    const card = mountCard('manual')
+    await card.get('[data-testid="suggestion-carrying"]').trigger('click')
+    expect(card.emitted('update:frontDamping')).toEqual([[5]])
+    expect(card.emitted('update:rearDamping')).toBeUndefined()
+    expect(card.emitted('apply')).toBeUndefined()
   })
 
   it('switches to manual and back to the preset shown before', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
 import { clampLevel, createDampingPage, presetLevels, type DampingPageDeps } from './dampingPage'
 
 interface Toast {
@@ -105,11 +106,12 @@ describe('refresh', () => {
     { code: 7, mode: 'standard' },
   ])('maps the reply mode code $code to $mode', async ({ code, mode }) => {
     const { page, commands } = setup()
+    // The first read (sport) puts another mode on the card than the one under test.
+    await page.readDampingState()
     commands.readDamping.mockResolvedValueOnce({
       success: true,
       data: { status: '正常', dampingMode: code, frontDamping: 2, rearDamping: 3 },
     })
-    page.selectedMode.value = 'sport'
     await page.readDampingState()
     expect(page.selectedMode.value).toBe(mode)
   })
@@ -269,14 +271,13 @@ describe('apply', () => {
       page.selectedMode.value = mode
       page.frontLevel.value = levels[0]
       page.rearLevel.value = levels[1]
-      await page.applyDampingSettings()
+      expect(await page.applyDampingSettings()).toBe('applied')
 
       expect(sent).toEqual([...expected, 'damping'])
-      expect(page.adjustmentHistory.value[0]).toMatchObject({
-        before: { front: 80, rear: 80 },
-        after,
-        user: '用户',
-      })
+      // Nothing was read before: what the controller held is not known.
+      expect(page.adjustmentHistory.value).toEqual([
+        expect.objectContaining({ before: null, after, user: '用户' }),
+      ])
       expect(page.overviewValues).toMatchObject({
         frontDamping: after.front,
         rearDamping: after.rear,
@@ -289,38 +290,53 @@ describe('apply', () => {
 
   it.each([
     {
-      name: 'a refused mode',
+      name: 'a mode that was not sent',
       arrange: (s: ReturnType<typeof setup>) =>
         s.commands.setDamperMode.mockResolvedValueOnce(false),
       sent: ['notify'],
       message: '减震模式指令发送失败',
+      outcome: 'failed',
+    },
+    {
+      name: 'a refused mode',
+      arrange: (s: ReturnType<typeof setup>) =>
+        s.commands.setDamperMode.mockResolvedValueOnce({ refused: '失败，状态码 0x55' } as never),
+      sent: ['notify'],
+      message: '控制器拒绝了设置（失败，状态码 0x55）',
+      outcome: 'refused',
     },
     {
       name: 'a refused front level',
       arrange: (s: ReturnType<typeof setup>) =>
-        s.commands.setFrontDamping.mockResolvedValueOnce(false),
+        s.commands.setFrontDamping.mockResolvedValueOnce({ refused: '失败，状态码 0x55' } as never),
       sent: ['notify', 'mode 4'],
-      message: '前减震阻尼指令发送失败',
+      message: '控制器拒绝了设置（失败，状态码 0x55）',
+      outcome: 'refused',
     },
     {
-      name: 'a refused rear level',
+      name: 'a rear level that was not sent',
       arrange: (s: ReturnType<typeof setup>) =>
         s.commands.setRearDamping.mockResolvedValueOnce(false),
-      sent: ['notify', 'mode 4', 'front 5'],
+      sent: ['notify', 'mode 4', 'front 8'],
       message: '后减震阻尼指令发送失败',
+      outcome: 'failed',
     },
     {
       name: 'a reply time-out',
       arrange: (s: ReturnType<typeof setup>) =>
-        s.commands.setDamperMode.mockRejectedValueOnce(new Error('等待减震器模式设置响应超时')),
-      sent: ['notify'],
-      message: '等待减震器模式设置响应超时',
+        s.commands.setFrontDamping.mockRejectedValueOnce(
+          new Error('等待前减震阻尼设置回复响应超时'),
+        ),
+      sent: ['notify', 'mode 4'],
+      message: '控制器未响应，请重试',
+      outcome: 'unanswered',
     },
     {
       name: 'a level that is no number',
       arrange: (s: ReturnType<typeof setup>) => (s.page.frontLevel.value = Number.NaN),
       sent: ['notify', 'mode 4'],
       message: '前减阻尼档位必须在1-10之间',
+      outcome: 'failed',
     },
     {
       name: 'an error without a message',
@@ -328,18 +344,34 @@ describe('apply', () => {
         s.commands.ensureNotificationAndVin.mockRejectedValueOnce(new Error('')),
       sent: [],
       message: '应用阻尼设置失败',
+      outcome: 'failed',
     },
-  ])('stops at $name and shows "$message"', async ({ arrange, sent: expected, message }) => {
-    const s = setup()
-    s.page.selectedMode.value = 'manual'
-    arrange(s)
-    await s.page.applyDampingSettings()
-    expect(s.sent).toEqual([...expected, 'damping'])
-    expect(s.toasts[0]).toEqual({ kind: 'negative', message })
-    expect(s.page.adjustmentHistory.value).toHaveLength(1)
-    expect(s.page.overviewValues.frontDamping).toBe(80)
-    expect(s.page.applying.value).toBe(false)
-  })
+  ])(
+    'stops at $name, shows "$message" and keeps the rider’s choice',
+    async ({ arrange, sent: expected, message, outcome }) => {
+      const s = setup()
+      s.page.selectedMode.value = 'manual'
+      s.page.frontLevel.value = 8
+      s.page.rearLevel.value = 2
+      arrange(s)
+      expect(await s.page.applyDampingSettings()).toBe(outcome)
+      expect(s.sent).toEqual([...expected, 'damping'])
+      expect(s.toasts[0]).toEqual({ kind: 'negative', message })
+      expect(s.page.adjustmentHistory.value).toEqual([])
+      expect(s.page.overviewValues.frontDamping).toBe(80)
+      expect(s.page.applying.value).toBe(false)
+      // The re-read (sport 4/6) shows in the header; the card keeps the unapplied choice.
+      expect(s.page.reported).toMatchObject({ mode: 'sport', front: 4, rear: 6 })
+      if (!Number.isNaN(s.page.frontLevel.value)) {
+        expect([
+          s.page.selectedMode.value,
+          s.page.frontLevel.value,
+          s.page.rearLevel.value,
+        ]).toEqual(['manual', 8, 2])
+        expect(s.page.hasPendingChoice.value).toBe(true)
+      }
+    },
+  )
 
   it('sends one sequence when apply is pressed twice quickly', async () => {
     const { page, sent } = setup()
@@ -348,20 +380,35 @@ describe('apply', () => {
     expect(sent.filter((s) => s.startsWith('mode'))).toEqual(['mode 3'])
   })
 
-  it('keeps the ten newest records, dropping the seed entry at the tenth change', async () => {
-    const { page } = setup()
-    page.selectedMode.value = 'comfort'
-    for (let i = 0; i < 9; i += 1) await page.applyDampingSettings()
-    expect(page.adjustmentHistory.value.at(-1)?.user).toBe('系统')
-    // The damping re-read after each apply switches the page to the controller's mode.
-    page.selectedMode.value = 'comfort'
-    await page.applyDampingSettings()
-    expect(page.adjustmentHistory.value).toHaveLength(10)
-    expect(page.adjustmentHistory.value.every((r) => r.user === '用户')).toBe(true)
-    const oldest = page.adjustmentHistory.value.at(-1)
-    await page.applyDampingSettings()
-    expect(page.adjustmentHistory.value).toHaveLength(10)
-    expect(page.adjustmentHistory.value).not.toContain(oldest)
+  it('records the levels the controller reported before, newest first, under the VIN', async () => {
+    const s = setup()
+    const vin = ref('VIN-A')
+    s.deps.vin = () => vin.value
+    await s.page.readDampingState()
+    s.page.selectedMode.value = 'comfort'
+    await s.page.applyDampingSettings()
+    s.page.selectedMode.value = 'manual'
+    s.page.frontLevel.value = 9
+    await s.page.applySettings({ mode: 'manual', front: 3, rear: 7 }, '我的设定')
+    // The first read was sport, the re-read after the first apply sport again (the mock's).
+    expect(s.page.adjustmentHistory.value).toEqual([
+      expect.objectContaining({
+        mode: '手动模式',
+        before: { front: 150, rear: 150 },
+        after: { front: 3, rear: 7 },
+        user: '我的设定',
+      }),
+      expect.objectContaining({
+        mode: '舒适模式',
+        before: { front: 150, rear: 150 },
+        after: { front: 65, rear: 65 },
+        user: '用户',
+      }),
+    ])
+    // What was applied is the card's choice now, in place of the edit made before.
+    expect([s.page.selectedMode.value, s.page.frontLevel.value]).toEqual(['sport', 4])
+    vin.value = 'VIN-B'
+    expect(s.page.adjustmentHistory.value).toEqual([])
   })
 
   it('sends nothing without a device and opens the scan screen', async () => {
@@ -490,6 +537,30 @@ describe('what the controller reported', () => {
     commands.readDamping.mockResolvedValueOnce({ success: false, error: '超时' } as never)
     await page.readDampingState()
     expect(page.reported).toMatchObject({ mode: 'sport', front: 4, rear: 6 })
+  })
+
+  it('a read during an unapplied choice updates the header only; without one it updates the card', async () => {
+    const { page, commands } = setup()
+    page.selectedMode.value = 'manual'
+    page.frontLevel.value = 8
+    await page.readDampingState()
+    expect(page.reported).toMatchObject({ mode: 'sport', front: 4, rear: 6 })
+    expect([page.selectedMode.value, page.frontLevel.value, page.rearLevel.value]).toEqual([
+      'manual',
+      8,
+      5,
+    ])
+    expect(page.hasPendingChoice.value).toBe(true)
+
+    // Back to what the controller holds: nothing is pending, and the next read is shown.
+    page.selectedMode.value = 'sport'
+    expect(page.hasPendingChoice.value).toBe(false)
+    commands.readDamping.mockResolvedValueOnce({
+      success: true,
+      data: { status: '正常', dampingMode: 2, frontDamping: 3, rearDamping: 3 },
+    })
+    await page.readDampingState()
+    expect(page.selectedMode.value).toBe('comfort')
   })
 
   it('marks the live status known only once a report has been decoded', () => {

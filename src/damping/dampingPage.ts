@@ -1,7 +1,16 @@
-import { reactive, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { roundHalfUp } from './angleMath'
 import { toRiderText } from '@/platform/bleErrors'
-import { MODE_CODES, modeForReplyCode, modeNames, modeRanges, type ModeKey } from './dampingTables'
+import {
+  MODE_CODES,
+  modeForReplyCode,
+  modeNames,
+  modeRanges,
+  sameSetting,
+  type DampingSnapshot,
+  type ModeKey,
+} from './dampingTables'
+import { prependAdjustment, type AdjustmentRecord, type LevelPair } from './adjustmentHistory'
 import {
   ZERO_CURRENTS,
   decodeCurrentReply,
@@ -16,32 +25,28 @@ import type { ToastKind } from '@/platform/toast'
 
 /** Period of the live-status decoding, in ms. */
 export const STATUS_TIMER_PERIOD_MS = 1000
-/** Entries the adjustment history keeps. */
-export const MAX_ADJUSTMENT_HISTORY = 10
+/** Who the adjustment history names for a setting applied on the damping card. */
+export const CARD_USER = '用户'
+/** Toast of a setting the controller answered with a refusing status. */
+export const refusedMessage = (status: string) => `控制器拒绝了设置（${status}）`
+/** Toast of a setting the controller did not answer in time. */
+export const UNANSWERED_MESSAGE = '控制器未响应，请重试'
 
 export interface DeviceRef {
   id: string
   name: string
 }
 
-export interface LevelPair {
-  front: number
-  rear: number
-}
+export type { AdjustmentRecord, DampingSnapshot, LevelPair }
 
-/** One applied setting. */
-export interface AdjustmentRecord {
-  /** Milliseconds since the epoch when recorded. */
-  id: number
-  /** Local date and time when recorded. */
-  time: string
-  before: LevelPair
-  after: LevelPair
-  /** Display name of the mode. */
-  mode: string
-  /** "用户" for settings applied here. */
-  user: string
-}
+/**
+ * A setting command's answer: true when the controller confirmed; `{ refused }` with its status
+ * text when it answered with another status; false when nothing was sent.
+ */
+export type SettingAnswer = boolean | { refused: string }
+
+/** How an apply ended, for the screen that asked for it. */
+export type ApplyOutcome = 'applied' | 'refused' | 'unanswered' | 'failed' | 'skipped'
 
 export interface LiveStatus {
   frontActive: boolean
@@ -92,9 +97,9 @@ export interface DampingCommands {
       }
     | { success: false; error: string }
   >
-  setDamperMode(deviceId: string, mode: number): Promise<boolean>
-  setFrontDamping(deviceId: string, level: number): Promise<boolean>
-  setRearDamping(deviceId: string, level: number): Promise<boolean>
+  setDamperMode(deviceId: string, mode: number): Promise<SettingAnswer>
+  setFrontDamping(deviceId: string, level: number): Promise<SettingAnswer>
+  setRearDamping(deviceId: string, level: number): Promise<SettingAnswer>
   sendGyroscopeCommand(deviceId: string): Promise<unknown>
   sendFaultCommand(deviceId: string): Promise<unknown>
   sendCurrentCommand(deviceId: string): Promise<unknown>
@@ -123,18 +128,35 @@ export interface DampingPageDeps {
    * runs. While one runs the page sends nothing: a refresh only decodes, an apply is refused.
    */
   transferProgress?(deviceId: string): number | null
-}
-
-function seedRecord(): AdjustmentRecord {
-  return {
-    id: 1,
-    time: '2023-10-20 14:30',
-    before: { front: 70, rear: 70 },
-    after: { front: 80, rear: 80 },
-    mode: '标准模式',
-    user: '系统',
+  /** The VIN of the device, under which its adjustment history is kept; null when unknown. */
+  vin?(): string | null
+  /** Where the adjustment history is kept (the persisted store in the app; in memory otherwise). */
+  history?: {
+    recordsFor(vin: string): AdjustmentRecord[]
+    record(vin: string, record: AdjustmentRecord): void
   }
 }
+
+/** A history that lives as long as the page, for pages created without a store. */
+function memoryHistory(): NonNullable<DampingPageDeps['history']> {
+  const lists = ref<Record<string, AdjustmentRecord[]>>({})
+  return {
+    recordsFor: (vin) => lists.value[vin] ?? [],
+    record: (vin, record) => {
+      lists.value = { ...lists.value, [vin]: prependAdjustment(lists.value[vin] ?? [], record) }
+    },
+  }
+}
+
+/** A setting the controller answered with a refusing status. */
+class SettingRefusedError extends Error {
+  constructor(readonly status: string) {
+    super(refusedMessage(status))
+  }
+}
+
+/** The reply wait's time-out text, "等待{label}响应超时". */
+const isReplyTimeout = (message: string) => /^等待.+响应超时$/.test(message)
 
 /** A level as the controller takes it: a whole number 1..10; anything that is no number gives 0. */
 export function clampLevel(value: unknown): number {
@@ -162,9 +184,31 @@ function replyOf(result: unknown): string | null {
  * created on every visit; `dispose` stops its timer when the screen is left.
  */
 export function createDampingPage(deps: DampingPageDeps) {
-  const selectedMode = ref<ModeKey>('standard')
-  const frontLevel = ref(5)
-  const rearLevel = ref(5)
+  // The rider's choice on the card. A read of the controller replaces it only while the rider has
+  // no choice of their own still to apply, so that a read arriving mid-edit never undoes it.
+  const choice = reactive<DampingSnapshot>({ mode: 'standard', front: 5, rear: 5 })
+  const touched = ref(false)
+  /** A field of the choice that, set from outside, counts as the rider's own. */
+  const chosen = <T>(get: () => T, put: (value: T) => void) =>
+    computed<T>({
+      get,
+      set: (value) => {
+        put(value)
+        touched.value = true
+      },
+    })
+  const selectedMode = chosen(
+    () => choice.mode,
+    (mode) => (choice.mode = mode),
+  )
+  const frontLevel = chosen(
+    () => choice.front,
+    (level) => (choice.front = level),
+  )
+  const rearLevel = chosen(
+    () => choice.rear,
+    (level) => (choice.rear = level),
+  )
   const applying = ref(false)
   const initialRefreshDone = ref(false)
   const liveStatus = reactive<LiveStatus>({
@@ -183,7 +227,9 @@ export function createDampingPage(deps: DampingPageDeps) {
     frontDamping: 80,
     rearDamping: 80,
   })
-  const adjustmentHistory = ref<AdjustmentRecord[]>([seedRecord()])
+  const history = deps.history ?? memoryHistory()
+  const historyKey = () => deps.vin?.() ?? ''
+  const adjustmentHistory = computed<AdjustmentRecord[]>(() => history.recordsFor(historyKey()))
   const reported = reactive<ReportedState>({
     mode: null,
     front: null,
@@ -191,6 +237,13 @@ export function createDampingPage(deps: DampingPageDeps) {
     statusKnown: false,
     currentsKnown: false,
     faultKnown: false,
+  })
+
+  /** The rider has chosen something other than what the controller last reported. */
+  const hasPendingChoice = computed(() => {
+    if (!touched.value) return false
+    if (reported.mode === null || reported.front === null || reported.rear === null) return true
+    return !sameSetting(choice, { mode: reported.mode, front: reported.front, rear: reported.rear })
   })
 
   let statusTimer: ReturnType<typeof setInterval> | null = null
@@ -229,12 +282,19 @@ export function createDampingPage(deps: DampingPageDeps) {
     try {
       const result = await deps.commands.readDamping(device.id)
       if (result.success && result.data.status === '正常') {
-        selectedMode.value = modeForReplyCode(result.data.dampingMode)
-        frontLevel.value = result.data.frontDamping
-        rearLevel.value = result.data.rearDamping
-        reported.mode = selectedMode.value
-        reported.front = result.data.frontDamping
-        reported.rear = result.data.rearDamping
+        const held: DampingSnapshot = {
+          mode: modeForReplyCode(result.data.dampingMode),
+          front: result.data.frontDamping,
+          rear: result.data.rearDamping,
+        }
+        const keepChoice = hasPendingChoice.value
+        reported.mode = held.mode
+        reported.front = held.front
+        reported.rear = held.rear
+        if (!keepChoice) {
+          Object.assign(choice, held)
+          touched.value = false
+        }
         console.log('读取阻尼成功:', result.data)
         deps.toast('positive', '读取阻尼成功')
       } else {
@@ -330,81 +390,123 @@ export function createDampingPage(deps: DampingPageDeps) {
     startStatusTimer()
   }
 
+  /** Sends one setting; a refusal or a send that did not happen raises with its text. */
+  async function sendSetting(answer: Promise<SettingAnswer>, notSent: string): Promise<void> {
+    const result = await answer
+    if (result === true) return
+    if (result === false) throw new Error(notSent)
+    throw new SettingRefusedError(result.refused)
+  }
+
   async function sendModeCommand(deviceId: string, mode: ModeKey): Promise<void> {
     const code = MODE_CODES[mode]
     if (code === undefined) throw new Error('当前模式暂不支持蓝牙设置')
-    if (!(await deps.commands.setDamperMode(deviceId, code))) {
-      throw new Error('减震模式指令发送失败')
-    }
+    await sendSetting(deps.commands.setDamperMode(deviceId, code), '减震模式指令发送失败')
   }
 
-  async function sendManualLevels(deviceId: string): Promise<LevelPair> {
-    console.log(`发送手动阻尼指令: 前${frontLevel.value} / 后${rearLevel.value}`)
-    const front = clampLevel(frontLevel.value)
-    const rear = clampLevel(rearLevel.value)
-    if (!(await deps.commands.setFrontDamping(deviceId, front))) {
-      throw new Error('前减震阻尼指令发送失败')
-    }
-    if (!(await deps.commands.setRearDamping(deviceId, rear))) {
-      throw new Error('后减震阻尼指令发送失败')
-    }
+  async function sendManualLevels(deviceId: string, levels: LevelPair): Promise<LevelPair> {
+    console.log(`发送手动阻尼指令: 前${levels.front} / 后${levels.rear}`)
+    const front = clampLevel(levels.front)
+    const rear = clampLevel(levels.rear)
+    await sendSetting(deps.commands.setFrontDamping(deviceId, front), '前减震阻尼指令发送失败')
+    await sendSetting(deps.commands.setRearDamping(deviceId, rear), '后减震阻尼指令发送失败')
     return { front, rear }
   }
 
-  function recordAdjustment(before: LevelPair, after: LevelPair, mode: ModeKey): void {
+  /** The levels the controller held before an apply, as far as this visit or the history knows. */
+  function levelsBefore(): LevelPair | null {
+    const { mode, front, rear } = reported
+    if (mode === 'manual' && front !== null && rear !== null) return { front, rear }
+    if (mode !== null && mode !== 'manual') return presetLevels(mode)
+    return adjustmentHistory.value[0]?.after ?? null
+  }
+
+  function recordAdjustment(
+    before: LevelPair | null,
+    after: LevelPair,
+    mode: ModeKey,
+    user: string,
+  ): void {
     const now = new Date()
-    adjustmentHistory.value.unshift({
+    history.record(historyKey(), {
       id: now.getTime(),
       time: now.toLocaleString(),
       before,
       after,
       mode: modeNames[mode],
-      user: '用户',
+      user,
     })
-    if (adjustmentHistory.value.length > MAX_ADJUSTMENT_HISTORY) adjustmentHistory.value.pop()
   }
 
-  async function applyDampingSettings(): Promise<void> {
-    if (applying.value) return
+  /**
+   * Applies exactly `snapshot` to the controller: its mode, and in manual mode its levels, taken
+   * once here so that nothing changed or read meanwhile alters what is sent, recorded and
+   * announced. `user` names who applied it in the adjustment history. On success the card shows
+   * the applied setting; on a refusal or no answer the card keeps the rider's choice.
+   */
+  async function applySettings(
+    snapshot: DampingSnapshot,
+    user: string = CARD_USER,
+  ): Promise<ApplyOutcome> {
+    if (applying.value) return 'skipped'
     if (!deps.hasProtocol()) {
       deps.toast('negative', '蓝牙协议未准备好')
-      return
+      return 'skipped'
     }
     const device = deps.device()
     if (!device) {
       deps.toast('negative', '请先连接设备')
       deps.navigate('/devices')
-      return
+      return 'skipped'
     }
     const transfer = transferRunning()
     if (transfer !== null) {
       deps.toast('warning', `固件升级中（${transfer}%），请升级完成后再设置阻尼`)
-      return
+      return 'skipped'
     }
-    // The mode is taken once so that what is sent, recorded and announced is the same.
-    const mode = selectedMode.value
+    const target: DampingSnapshot = { ...snapshot }
+    const { mode } = target
     applying.value = true
     deps.showLoading(mode === 'manual' ? '正在下发阻尼设置...' : '正在设置减震模式...')
+    let outcome: ApplyOutcome
     try {
       await deps.commands.ensureNotificationAndVin(device.id)
       await sendModeCommand(device.id, mode)
-      const sent = mode === 'manual' ? await sendManualLevels(device.id) : presetLevels(mode)
-      const before = {
-        front: roundHalfUp(overviewValues.frontDamping),
-        rear: roundHalfUp(overviewValues.rearDamping),
-      }
+      const sent =
+        mode === 'manual' ? await sendManualLevels(device.id, target) : presetLevels(mode)
+      const before = levelsBefore()
       overviewValues.frontDamping = sent.front
       overviewValues.rearDamping = sent.rear
-      recordAdjustment(before, sent, mode)
+      recordAdjustment(before, sent, mode, user)
+      // What was applied is now the choice on the card, in place of any edit made meanwhile.
+      Object.assign(choice, mode === 'manual' ? { mode, ...sent } : { mode })
+      touched.value = false
       deps.toast('positive', `${modeNames[mode]}已成功设置`, 'check_circle')
+      outcome = 'applied'
     } catch (error) {
       console.log('应用阻尼设置失败:', error)
-      deps.toast('negative', toRiderText(messageOf(error, '')) || '应用阻尼设置失败')
+      const message = messageOf(error, '')
+      if (error instanceof SettingRefusedError) {
+        outcome = 'refused'
+        deps.toast('negative', error.message)
+      } else if (isReplyTimeout(message)) {
+        outcome = 'unanswered'
+        deps.toast('negative', UNANSWERED_MESSAGE)
+      } else {
+        outcome = 'failed'
+        deps.toast('negative', toRiderText(message) || '应用阻尼设置失败')
+      }
     } finally {
       applying.value = false
       deps.hideLoading()
     }
     await readDampingState()
+    return outcome
+  }
+
+  /** Applies the card's choice as it is shown at the tap. */
+  function applyDampingSettings(): Promise<ApplyOutcome> {
+    return applySettings({ ...choice }, CARD_USER)
   }
 
   /** Runs the first refresh of this visit. */
@@ -460,6 +562,8 @@ export function createDampingPage(deps: DampingPageDeps) {
     requestLiveStatus,
     startStatusTimer,
     decodeStatus,
+    hasPendingChoice,
+    applySettings,
     applyDampingSettings,
     onShown,
     onLinkChanged,

@@ -1,7 +1,8 @@
+import { PERSISTENT_KEYS } from '@/platform/storage'
 import { faultMessageFor } from './dampingTables'
 
 /** Storage key of the fault log. */
-export const FAULT_LOG_STORAGE_KEY = 'fault_log'
+export const FAULT_LOG_STORAGE_KEY = PERSISTENT_KEYS.faultLog
 /** Entries kept per controller; the oldest go first. */
 export const MAX_FAULT_LOG_ENTRIES = 500
 /** Text of an entry that records the end of a fault. */

@@ -18,8 +18,17 @@ export {
   FAULT_MESSAGES,
   MODE_CODES,
   REPLY_MODE_MAP,
-  RESERVED_FAULT_MESSAGE,
+  FAULT_ADVICE,
+  FAULT_SEVERITY_LABELS,
+  NO_FAULT_MESSAGE,
+  UNKNOWN_FAULT_ADVICE,
+  faultAdviceFor,
   faultMessageFor,
+  sameSetting,
+  unknownFaultMessage,
+  type DampingSnapshot,
+  type FaultAdvice,
+  type FaultSeverity,
   modeForReplyCode,
   modeNames,
   modeRanges,
@@ -41,13 +50,25 @@ export {
   clampLevel,
   presetLevels,
   STATUS_TIMER_PERIOD_MS,
-  MAX_ADJUSTMENT_HISTORY,
-  type AdjustmentRecord,
+  CARD_USER,
+  UNANSWERED_MESSAGE,
+  refusedMessage,
+  type ApplyOutcome,
+  type SettingAnswer,
   type DampingPage,
   type DampingPageDeps,
   type LiveStatus,
   type OverviewValues,
 } from './dampingPage'
+export {
+  ADJUSTMENT_HISTORY_STORAGE_KEY,
+  MAX_ADJUSTMENT_HISTORY,
+  parseStoredAdjustments,
+  type AdjustmentHistory,
+  type AdjustmentRecord,
+  type LevelPair,
+} from './adjustmentHistory'
+export { useAdjustmentHistoryStore, type AdjustmentHistoryStore } from './adjustmentHistoryStore'
 export { useDampingControl } from './useDampingControl'
 export { useFaultLogStore, type FaultLogStore } from './faultLogStore'
 export {

@@ -114,11 +114,12 @@ describe('decodeFaultReply', () => {
   const faultReply = (code: number) => frame(0x0b, 32, { 28: code })
 
   it.each([
-    { code: 0, message: '（保留）' },
+    { code: 0, message: '无故障' },
     { code: 0x35, message: 'CAN故障' },
     { code: 0x0d, message: 'HSE失能故障' },
     { code: 0x01, message: '前减震器过流错误' },
-    { code: 0x09, message: '（保留）' },
+    { code: 0x09, message: '未知故障（代码 9）' },
+    { code: 0xff, message: '未知故障（代码 255）' },
   ])('code $code reads "$message"', ({ code, message }) => {
     expect(decodeFaultReply(faultReply(code))).toEqual({ faultCode: code, faultMessage: message })
   })

@@ -7,9 +7,14 @@ import {
   useBluetoothNotificationStore,
   useBluetoothProtocol,
 } from '@/protocol'
-import { useBluetoothStatusMonitor, useDeviceManagerStore } from '@/connection'
+import {
+  useBluetoothStatusMonitor,
+  useBoundDevicesStore,
+  useDeviceManagerStore,
+} from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware'
 import { dampingCommands } from './dampingCommands'
+import { useAdjustmentHistoryStore } from './adjustmentHistoryStore'
 import { createDampingPage } from './dampingPage'
 import { modeNames, modeRanges } from './dampingTables'
 import { showToast, type ToastKind } from '@/platform/toast'
@@ -30,7 +35,15 @@ export function useDampingControl() {
   const deviceManager = useDeviceManagerStore()
   const replies = useBluetoothNotificationStore()
   const firmware = useFirmwareUpdateStore()
+  const bound = useBoundDevicesStore()
+  const adjustments = useAdjustmentHistoryStore()
   const { isDeviceConnected } = useBluetoothStatusMonitor()
+
+  /** The bound record of the controller the screen works on, or null (none, or not bound). */
+  const boundDevice = computed(() => {
+    const device = deviceManager.lastConnectedDevice
+    return device ? bound.getBoundDevice(device.id) : null
+  })
 
   const page = createDampingPage({
     commands: dampingCommands,
@@ -44,6 +57,8 @@ export function useDampingControl() {
     navigate: (path) => void router.push(path),
     transferProgress: (deviceId) =>
       isControllerTransferring(deviceId) ? firmware.updateProgress : null,
+    vin: () => boundDevice.value?.vin || replies.vin?.trim() || null,
+    history: adjustments,
   })
 
   onMounted(() => {
@@ -64,6 +79,17 @@ export function useDampingControl() {
     modeNames,
     modeRanges,
     monitoring: computed(() => deviceManager.lastConnectedDevice !== null),
+    /**
+     * What the screen can show: "ready" with a bound controller to work on; "no-bound" when no
+     * controller is bound (it offers to add one); "not-connected" when the controller it would
+     * work on is not a bound one, or there is none (it offers to connect).
+     */
+    homeState: computed<'ready' | 'no-bound' | 'not-connected'>(() => {
+      if (bound.boundDevices.length === 0) return 'no-bound'
+      return boundDevice.value ? 'ready' : 'not-connected'
+    }),
+    /** Opens the scan screen, to add or connect a controller. */
+    openScan: () => void router.push('/devices'),
     /** The link to the controller is down: what is shown is what it said last. */
     linkDown: computed(() => linkSeen.value && !isDeviceConnected.value),
     deviceName: computed(() => firmware.deviceName || '未获取'),

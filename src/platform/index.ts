@@ -19,10 +19,15 @@ export {
 } from './ble'
 export {
   MemoryStorage,
+  PERSISTENT_KEYS,
+  PERSISTENT_KEY_LIST,
+  restorePersistentStorage,
   setStorages,
   usePersistentStorage,
   useSessionStorage,
+  type DurableStorage,
   type KeyValueStorage,
+  type PersistentKey,
 } from './storage'
 export {
   setPlatformServices,

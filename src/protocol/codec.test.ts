@@ -9,6 +9,7 @@ import {
   byteArrayToHexString,
   calculateCRC16ModBus,
   calculateSumCheck,
+  checksumMismatch,
   crc16ModBus,
   getCommandInfo,
   getCommandTypeFromSpecialHeader,
@@ -18,6 +19,7 @@ import {
   hexStringToByteArray,
   splitNotificationFrames,
 } from './codec'
+import { parseFrames } from './frameLayout'
 import { useBluetoothNotificationStore } from './notificationStore'
 import { COMMAND_TYPES } from './tables'
 
@@ -156,6 +158,87 @@ describe('checksums', () => {
     await fc.assert(
       fc.property(fc.array(fc.integer({ min: 0, max: 255 })), (bytes) => {
         expect(calculateSumCheck(bytes)).toBe(sumOf(bytes))
+      }),
+    )
+  })
+})
+
+describe('checksums of received frames', () => {
+  it.each([
+    ['READ_DAMPING', '53 5A 48 59 01 0B 00 00 00 08 62'],
+    ['SET_FRONT_DAMPING level 5', '53 5A 48 59 01 0C 00 00 00 BE 05 1E'],
+    ['the status query', '5A A5 F2 00 00 FF 32'],
+    ['the data packet', '5A A5 F1 08 00 01 00 04 00 01 02 03 04 B3 2E'],
+    ['bytes without a header', '01 02 03'],
+    ['a standard frame whose length field is not its size', '53 5A 48 59 01 0C 00 00 00 08 62'],
+  ])('finds nothing wrong with %s', (_name, frame) => {
+    expect(checksumMismatch(hex(frame))).toBeNull()
+  })
+
+  it.each([
+    ['a changed payload byte', '53 5A 48 59 01 0C 00 00 00 BE 07 1E', 'standard', 0x20, 0x1e],
+    ['a changed sum', '53 5A 48 59 01 0B 00 00 00 08 63', 'standard', 0x62, 0x63],
+    [
+      'a changed status',
+      '5A A5 F2 01 00 02 E2 40',
+      'special',
+      referenceCrc(hex('5AA5F2010002')),
+      0x40e2,
+    ],
+    ['a changed CRC', '5A A5 F2 00 00 FF 33', 'special', 0x32ff, 0x33ff],
+  ])(
+    'reports %s with what the bytes give and what the frame carries',
+    (_n, frame, kind, expected, actual) => {
+      expect(checksumMismatch(hex(frame))).toEqual({ kind, expected, actual })
+    },
+  )
+})
+
+describe('parseFrames', () => {
+  const damping = hex('53 5A 48 59 01 0B 00 00 00 08 62')
+  const front = hex('53 5A 48 59 01 0C 00 00 00 BE 05 1E')
+  const query = hex('5A A5 F2 00 00 FF 32')
+
+  it.each([
+    [
+      'four standard frames back to back',
+      [damping, front, damping, front],
+      [damping, front, damping, front],
+      [],
+    ],
+    ['a special frame followed by a standard one', [query, damping], [query, damping], []],
+    ['bytes before a header', [[1, 2], damping], [[1, 2], damping], []],
+    ['one byte after a frame', [damping, [7]], [damping, [7]], []],
+    [
+      'a frame cut before its length field',
+      [damping, front.slice(0, 7)],
+      [damping],
+      front.slice(0, 7),
+    ],
+    ['a header cut short', [query, [0x53, 0x5a]], [query], [0x53, 0x5a]],
+    ['a special frame cut in its CRC', [query.slice(0, 6)], [], query.slice(0, 6)],
+    [
+      'a length field beyond any reply',
+      [hex('53 5A 48 59 01 00 00 01 00 08 09 09')],
+      [hex('53 5A 48 59 01 00 00 01 00 08 09 09')],
+      [],
+    ],
+  ])('cuts %s', (_name, parts, chunks, rest) => {
+    expect(parseFrames(parts.flat())).toEqual({ chunks, rest })
+  })
+
+  it('never throws and gives back every byte, in order', async () => {
+    const piece = fc.oneof(
+      fc.constantFrom(damping, front, query),
+      fc.uint8Array({ maxLength: 12 }).map((b) => [...b]),
+      fc.constantFrom([0x53], [0x53, 0x5a, 0x48], [0x5a], [0x5a, 0xa5, 0xf1]),
+    )
+    await fc.assert(
+      fc.property(fc.array(piece, { maxLength: 8 }), (parts) => {
+        const bytes = parts.flat()
+        const { chunks, rest } = parseFrames(bytes)
+        expect([...chunks.flat(), ...rest]).toEqual(bytes)
+        expect(chunks.every((chunk) => chunk.length > 0)).toBe(true)
       }),
     )
   })

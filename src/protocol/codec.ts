@@ -1,4 +1,13 @@
 import { getActivePinia } from 'pinia'
+import {
+  FRAME_LAYOUT,
+  byteAt,
+  frameCode,
+  frameKindAt,
+  specialLengthAt,
+  standardLengthAt,
+  uintLeAt,
+} from './frameLayout'
 import { useBluetoothNotificationStore } from './notificationStore'
 import { FRAME_CONSTANTS } from './tables'
 
@@ -51,54 +60,76 @@ export function buildStandardCommand(
   for (let i = 0; i < payload.length; i++) frame.push(payload[i] & 0xff)
   if (includeModel) frame.push(...FRAME_CONSTANTS.MODEL)
   const total = frame.length + 1
-  frame[5] = total & 0xff
-  frame[6] = (total >>> 8) & 0xff
-  frame[7] = (total >>> 16) & 0xff
-  frame[8] = (total >>> 24) & 0xff
+  const { length, lengthSize } = FRAME_LAYOUT.STANDARD
+  for (let i = 0; i < lengthSize; i++) frame[length + i] = (total >>> (8 * i)) & 0xff
   frame.push(calculateSumCheck(frame))
   return frame
 }
 
-function startsWith(bytes: ArrayLike<number>, prefix: readonly number[], at = 0): boolean {
-  if (bytes.length - at < prefix.length) return false
-  for (let i = 0; i < prefix.length; i++) if (bytes[at + i] !== prefix[i]) return false
-  return true
-}
-
 /** Whether the bytes begin with the standard header 53 5A 48 59. */
 export function hasStandardHeader(bytes: ArrayLike<number>): boolean {
-  return startsWith(bytes, FRAME_CONSTANTS.HEADER)
+  return frameKindAt(bytes) === 'standard'
 }
 
 /** Whether the bytes begin with the special header 5A A5. */
 export function hasSpecialHeader(bytes: ArrayLike<number>): boolean {
-  return startsWith(bytes, FRAME_CONSTANTS.SPECIAL_HEADER)
+  return frameKindAt(bytes) === 'special'
 }
 
 /** Byte 9 when there are at least 10 bytes (the header is not tested), else null. */
 export function getCommandTypeFromStandardHeader(bytes: ArrayLike<number>): number | null {
-  return bytes.length >= 10 ? bytes[9] : null
+  return byteAt(bytes, FRAME_LAYOUT.STANDARD.code) ?? null
 }
 
 /** Byte 2 when there are at least 3 bytes (the header is not tested), else null. */
 export function getCommandTypeFromSpecialHeader(bytes: ArrayLike<number>): number | null {
-  return bytes.length >= 3 ? bytes[2] : null
+  return byteAt(bytes, FRAME_LAYOUT.SPECIAL.code) ?? null
 }
 
 /** Header kind, command code and length of a frame given as bytes or hex text. */
 export function getCommandInfo(frame: string | ArrayLike<number> | ArrayBufferLike): FrameInfo {
   const bytes = hexStringToByteArray(frame)
-  const standard = hasStandardHeader(bytes)
-  const special = hasSpecialHeader(bytes)
-  let commandType: number | null = null
-  if (standard && bytes.length >= 10) commandType = bytes[9]
-  else if (special && bytes.length >= 3) commandType = bytes[2]
+  const kind = frameKindAt(bytes)
   return {
-    hasStandardHeader: standard,
-    hasSpecialHeader: special,
-    commandType,
+    hasStandardHeader: kind === 'standard',
+    hasSpecialHeader: kind === 'special',
+    commandType: frameCode(bytes),
     length: bytes.length,
   }
+}
+
+/** A reply whose checksum (standard) or CRC (special) is not what its bytes give. */
+export interface ChecksumMismatch {
+  kind: 'standard' | 'special'
+  /** What the frame's bytes sum to (the CRC as a 16-bit number). */
+  expected: number
+  /** What the frame carries. */
+  actual: number
+}
+
+/**
+ * Computes a whole frame's checksum and compares it with the one it carries: the 8-bit sum of a
+ * standard frame, the CRC-16/MODBUS of a special one. Null when they agree, and for chunks that
+ * are no whole frame (no header, or a length field that does not fit), which carry none to test.
+ */
+export function checksumMismatch(frame: ArrayLike<number>): ChecksumMismatch | null {
+  const kind = frameKindAt(frame)
+  const n = frame.length
+  if (kind === 'standard') {
+    if (n < FRAME_LAYOUT.STANDARD.minLength || standardLengthAt(frame) !== n) return null
+    const body = Array.prototype.slice.call(frame, 0, n - 1) as number[]
+    const expected = calculateSumCheck(body)
+    const actual = byteAt(frame, FRAME_LAYOUT.STANDARD.checksum) ?? 0
+    return expected === actual ? null : { kind, expected, actual }
+  }
+  if (kind === 'special') {
+    if (n < FRAME_LAYOUT.SPECIAL.framing || specialLengthAt(frame) !== n) return null
+    const body = Array.prototype.slice.call(frame, 0, n - 2) as number[]
+    const expected = crc16ModBus(body)
+    const actual = uintLeAt(frame, n + FRAME_LAYOUT.SPECIAL.crc, 2)
+    return expected === actual ? null : { kind, expected, actual }
+  }
+  return null
 }
 
 /** The standard frame's checksum: the low 8 bits of the sum of the bytes. */
@@ -277,15 +308,13 @@ export function splitNotificationFrames(bytes: ArrayLike<number>): number[][] {
   const chunks: number[][] = []
   if (length === 0) return chunks
   const slice = (from: number, to: number): number[] => Array.prototype.slice.call(bytes, from, to)
-  if (hasSpecialHeader(bytes)) return [slice(0, length)]
-  const at = (i: number): number => (i < length ? bytes[i] & 0xff : 0)
+  if (frameKindAt(bytes) === 'special') return [slice(0, length)]
   let start = 0
   let pos = 0
   while (pos < length) {
-    if (startsWith(bytes, FRAME_CONSTANTS.HEADER, pos)) {
+    if (frameKindAt(bytes, pos) === 'standard') {
       if (pos > start) chunks.push(slice(start, pos))
-      const frameLength =
-        at(pos + 5) | (at(pos + 6) << 8) | (at(pos + 7) << 16) | (at(pos + 8) << 24)
+      const frameLength = standardLengthAt(bytes, pos)
       if (frameLength <= 0 || frameLength > length - pos) {
         chunks.push(slice(pos, length))
         return chunks

@@ -1,10 +1,8 @@
 import { buildStandardCommand, byteArrayToHexString, hexStringToByteArray } from './codec'
-import { getControllerLink } from './controllerLink'
 import { protocolHooks } from './hooks'
 import { REPLY_LAYOUTS, decodeDampingReply, decodeVersionReply } from './replyLayouts'
-import { runExchange, sendBluetoothCommand, waitForReply } from './exchange'
-import type { CommandResult } from './exchange'
-import { useBluetoothNotificationStore } from './notificationStore'
+import { runExchange, sendRequest } from './exchange'
+import type { CommandResult, ExpectedReply } from './exchange'
 import {
   COMMAND_TYPES,
   DAMPER_MODE_RANGE,
@@ -67,7 +65,7 @@ export interface CommandReply {
   readonly timeout: number
   /** Match-only (any reply of the code succeeds) or status mode (byte 27 must be 170 or 100). */
   readonly mode: 'match-only' | 'status'
-  /** The reply store's slot getter that reads the reply; null for the default map getter. */
+  /** The reply store's slot the reply is filed in (screens read it there); null for the map. */
   readonly slot: ReplySlot | null
 }
 
@@ -145,21 +143,9 @@ export const COMMAND_REPLIES = {
   },
 } as const satisfies Record<string, CommandReply>
 
-/** Waits on the controller's link for the reply a table row describes. */
-function awaitReply(
-  deviceId: string,
-  reply: CommandReply,
-  timeout = reply.timeout,
-): Promise<CommandResult> {
-  const getter = reply.slot ? useBluetoothNotificationStore()[reply.slot] : undefined
-  return waitForReply(
-    getControllerLink(deviceId),
-    reply.code,
-    reply.label,
-    timeout,
-    reply.mode === 'match-only',
-    getter,
-  )
+/** The expectation of the reply a table row describes, armed before the command's write. */
+function expectedReply(reply: CommandReply, timeout = reply.timeout): ExpectedReply {
+  return { code: reply.code, label: reply.label, timeout, matchOnly: reply.mode === 'match-only' }
 }
 
 /** The device-type word of firmware versions read from the controller. */
@@ -286,12 +272,13 @@ export async function readVersionInfoInTurn(
 ): Promise<VersionReadResult> {
   try {
     const frame = buildStandardCommand(COMMAND_TYPES.READ_VERSION)
-    const sent = await sendBluetoothCommand(deviceId, frame)
+    const expected = expectedReply(COMMAND_REPLIES.readVersionInfo, timeout)
+    const { sent, reply } = await sendRequest(deviceId, frame, expected)
     if (!sent.success) {
       console.error(`发送读版本指令失败: ${sent.error}`)
       return { success: false, error: sent.error ?? '', fullVersion: '' }
     }
-    const result = await awaitReply(deviceId, COMMAND_REPLIES.readVersionInfo, timeout)
+    const result = await reply()
     if (!result.success || !result.response) {
       throw new Error(result.error ?? result.statusDescription ?? '')
     }
@@ -317,12 +304,13 @@ export async function readDamping(deviceId: string): Promise<ReadDampingResult> 
 
 async function readDampingInTurn(deviceId: string): Promise<ReadDampingResult> {
   const frame = buildStandardCommand(COMMAND_TYPES.READ_DAMPING, [], false, false)
-  const sent = await sendBluetoothCommand(deviceId, frame)
+  const expected = expectedReply(COMMAND_REPLIES.readDamping)
+  const { sent, reply } = await sendRequest(deviceId, frame, expected)
   if (!sent.success) {
     console.error(`读取阻尼指令发送失败: ${sent.error}`)
     throw new DampingReadError('读取阻尼指令发送失败')
   }
-  const result = await awaitReply(deviceId, COMMAND_REPLIES.readDamping)
+  const result = await reply()
   if (!result.success || !result.response) {
     const reason = result.statusDescription ?? result.error
     console.error(`读取阻尼指令结果失败: ${reason}`)
@@ -332,18 +320,21 @@ async function readDampingInTurn(deviceId: string): Promise<ReadDampingResult> {
   if (bytes.length < REPLY_LAYOUTS.READ_DAMPING.minLength) {
     throw new DampingReadError('回复数据长度不足')
   }
-  const reply = decodeDampingReply(bytes)
-  if (reply.status !== STATUS_OK) throw new DampingReadError('设备状态异常')
-  if (reply.model[0] !== FRAME_CONSTANTS.MODEL[0] || reply.model[1] !== FRAME_CONSTANTS.MODEL[1]) {
+  const fields = decodeDampingReply(bytes)
+  if (fields.status !== STATUS_OK) throw new DampingReadError('设备状态异常')
+  if (
+    fields.model[0] !== FRAME_CONSTANTS.MODEL[0] ||
+    fields.model[1] !== FRAME_CONSTANTS.MODEL[1]
+  ) {
     throw new DampingReadError('设备型号不匹配')
   }
   return {
     success: true,
     data: {
       status: '正常',
-      frontDamping: reply.front,
-      rearDamping: reply.rear,
-      dampingMode: reply.mode,
+      frontDamping: fields.front,
+      rearDamping: fields.rear,
+      dampingMode: fields.mode,
     },
   }
 }
@@ -379,12 +370,12 @@ async function sendSettingInTurn(
   command: SettingCommand,
 ): Promise<boolean> {
   const frame = buildStandardCommand(command.reply.code, [value], false, false)
-  const sent = await sendBluetoothCommand(deviceId, frame)
+  const { sent, reply } = await sendRequest(deviceId, frame, expectedReply(command.reply))
   if (!sent.success) {
     console.error(`${command.sendFailure}: ${sent.error}`)
     return false
   }
-  const result = await awaitReply(deviceId, command.reply)
+  const result = await reply()
   if (result.success) return true
   const reason = result.statusDescription ?? result.error
   console.error(`${command.resultFailure}: ${reason}`)
@@ -453,12 +444,12 @@ async function sendStatusQueryInTurn(
   query: StatusQuery,
 ): Promise<CommandOutcome> {
   const frame = buildStandardCommand(query.reply.code)
-  const sent = await sendBluetoothCommand(deviceId, frame)
+  const { sent, reply } = await sendRequest(deviceId, frame, expectedReply(query.reply))
   if (!sent.success) {
     console.error(`${query.sendFailure}: ${sent.error}`)
     return { success: false, error: sent.error ?? '' }
   }
-  return await awaitReply(deviceId, query.reply)
+  return await reply()
 }
 
 /** Requests the damper states and angles (`INFO`). */
@@ -512,13 +503,14 @@ async function sendAddDeviceInTurn(
   password?: string,
 ): Promise<CommandOutcome> {
   const frame = buildAddDeviceCommand(vin, password)
-  const sent = await sendBluetoothCommand(deviceId, frame, trimmedOrNone(vin))
+  const expected = expectedReply(COMMAND_REPLIES.sendAddDeviceCommand)
+  const { sent, reply } = await sendRequest(deviceId, frame, expected, trimmedOrNone(vin))
   console.log(`发送添加设备指令: ${byteArrayToHexString(frame)},结果: `, sent)
   if (!sent.success) {
     console.error(`发送添加设备指令失败: ${sent.error}`)
     return { success: false, error: sent.error ?? '' }
   }
-  return await awaitReply(deviceId, COMMAND_REPLIES.sendAddDeviceCommand)
+  return await reply()
 }
 
 /**
@@ -540,11 +532,12 @@ export async function sendRecordActivationTimeCommand(
 
 async function sendActivationTimeInTurn(deviceId: string, vin: string): Promise<CommandOutcome> {
   const frame = buildActivationTimeCommand(vin)
-  const sent = await sendBluetoothCommand(deviceId, frame)
+  const expected = expectedReply(COMMAND_REPLIES.sendRecordActivationTimeCommand)
+  const { sent, reply } = await sendRequest(deviceId, frame, expected)
   console.log(`发送记录设备激活时间指令: ${byteArrayToHexString(frame)},结果: `, sent)
   if (!sent.success) {
     console.error(`发送记录设备激活时间指令失败: ${sent.error}`)
     return { success: false, error: sent.error ?? '' }
   }
-  return await awaitReply(deviceId, COMMAND_REPLIES.sendRecordActivationTimeCommand)
+  return await reply()
 }

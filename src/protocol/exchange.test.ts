@@ -215,9 +215,9 @@ describe('waitForNotificationResponse', () => {
   })
 
   it.each([
-    ['a reply filed by the intake', 0x08, 30],
+    ['a reply the intake hands over', 0x08, 30],
     ['a frame of another code', 0x0c, 5000],
-  ])('beside its 200 ms polls, wakes at once for %s', async (_name, code, settledAt) => {
+  ])('beside its 200 ms polls, takes at once %s', async (_name, code, settledAt) => {
     await ensureNotificationsEnabled(DEVICE)
     const getter = vi.fn((c: number) => useBluetoothNotificationStore().getNotificationMessage(c))
     const started = Date.now()
@@ -232,7 +232,8 @@ describe('waitForNotificationResponse', () => {
     await vi.advanceTimersByTimeAsync(0)
     if (code === 0x08) {
       expect(endedAt).toBe(settledAt)
-      expect(getter).toHaveBeenCalledTimes(2)
+      // Only the first poll: the reply came straight from the controller's link.
+      expect(getter).toHaveBeenCalledTimes(1)
     } else {
       await vi.advanceTimersByTimeAsync(5000)
       expect(endedAt).toBe(settledAt)

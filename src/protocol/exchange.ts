@@ -1,18 +1,14 @@
 import { useBleClient, toDataView } from '@/platform/ble'
-import {
-  byteArrayToHexString,
-  getCommandInfo,
-  hasSpecialHeader,
-  hexByte,
-  hexStringToByteArray,
-} from './codec'
+import { byteArrayToHexString, getCommandInfo, hexByte, hexStringToByteArray } from './codec'
 import {
   LinkLostError,
+  activeControllerLink,
   getControllerLink,
-  lastUsedControllerLink,
-  onFrameFiled,
+  isActiveController,
   type ControllerLink,
+  type ReplyExpectation,
 } from './controllerLink'
+import { FRAME_LAYOUT, byteAt, frameKindAt, uintLeAt } from './frameLayout'
 import { useBluetoothNotificationStore } from './notificationStore'
 import {
   BLUETOOTH_CHARACTERISTICS,
@@ -24,7 +20,6 @@ import {
   STANDARD_SUCCESS_STATUSES,
 } from './tables'
 import { messageOf } from '@/platform/errorMessage'
-import { REPLY_LAYOUTS } from './replyLayouts'
 
 /** What a send reports. */
 export interface SendResult {
@@ -61,7 +56,7 @@ export const NO_BLUETOOTH_CLIENT_MESSAGE = '蓝牙不可用: 未找到蓝牙客�
 const POLL_INTERVAL_MS = 200
 const DEFAULT_WAIT_MS = 5000
 const MIN_PIECE_SIZE = 20
-const STANDARD_STATUS_OFFSET = REPLY_LAYOUTS.STATUS
+const STANDARD_STATUS_OFFSET = FRAME_LAYOUT.STANDARD.status
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0')
@@ -106,11 +101,12 @@ export function isCommandStatusSuccess(
 }
 
 /**
- * Writes a frame in pieces of max(20, floor(MTU / 2)) bytes, one after another. Every stored
- * reply is dropped first, and nothing is sent while no VIN is stored unless `vinOverride` (the
- * bind command's own VIN) is given. Never throws; a write cut off by a lost link reports
- * "蓝牙连接已断开". It takes no turn of its own: the command operations call it inside their
- * exchange (`runExchange`), and a direct caller keeps its send and wait in one turn the same way.
+ * Writes a frame in pieces of max(20, floor(MTU / 2)) bytes, one after another. The controller's
+ * earlier replies are dropped first (the reply store's too when it shows this controller), and
+ * nothing is sent while no VIN is stored unless `vinOverride` (the bind command's own VIN) is
+ * given. Never throws; a write cut off by a lost link reports "蓝牙连接已断开". It takes no turn
+ * of its own: the command operations call it inside their exchange (`runExchange`), through
+ * `sendRequest`, and a direct caller keeps its send and wait in one turn the same way.
  */
 export async function sendBluetoothCommand(
   deviceId: string,
@@ -125,7 +121,8 @@ export async function sendBluetoothCommand(
       throw new Error(`无效的serviceUuid: ${String(serviceUuid)}. 期望字符串类型.`)
     }
     const store = useBluetoothNotificationStore()
-    store.resetResponseMessages()
+    link.clearReplies()
+    if (isActiveController(deviceId)) store.resetResponseMessages()
     const hex = byteArrayToHexString(frame)
     const hasOverride = typeof vinOverride === 'string' && vinOverride.trim() !== ''
     if (!store.vin && !hasOverride) {
@@ -199,15 +196,89 @@ export function runExchange<T>(
   return getControllerLink(deviceId).exchange(task, options)
 }
 
+/** What a command waits for after its frame: the reply's code, label, time limit and mode. */
+export interface ExpectedReply extends ReplyExpectation {
+  /** Time limit from the end of the write, in ms (default 5000). */
+  timeout?: number
+  /** Any reply of the code succeeds (else its status decides). */
+  matchOnly?: boolean
+}
+
+/** A frame sent with its reply's expectation armed before the write. */
+export interface Request {
+  sent: SendResult
+  /** The reply, judged; after a failed send it fails with the send's error. */
+  reply: () => Promise<CommandResult>
+}
+
 /**
- * Polls the reply store at once and then every 200 ms until a frame of `commandType` is there,
- * then judges it with `processCommandResponse`; a frame of that code filed in between wakes it at
- * once. Fails with "等待{label}响应超时" after `timeout` ms, with "检查通知失败: {message}" when
- * the getter throws, and with "蓝牙连接已断开" as soon as the controller's link is lost. Codes
- * with a slot of their own need that slot's getter.
+ * One exchange's send: arms the reply's expectation on the controller's link, writes the frame
+ * and starts the time limit once it is written. The link's intake hands the reply over the moment
+ * it arrives; nothing polls.
  */
-export function waitForNotificationResponse(...wait: WaitArguments): Promise<CommandResult> {
-  return waitForReply(lastUsedControllerLink(), ...wait)
+export async function sendRequest(
+  deviceId: string,
+  frame: ArrayLike<number>,
+  expected: ExpectedReply,
+  vinOverride?: string | null,
+): Promise<Request> {
+  const pending = getControllerLink(deviceId).expect(expected)
+  const sent = await sendBluetoothCommand(deviceId, frame, vinOverride)
+  if (!sent.success) {
+    pending.cancel()
+    return { sent, reply: () => Promise.reject(new Error(sent.error ?? '')) }
+  }
+  pending.start(expected.timeout ?? DEFAULT_WAIT_MS)
+  const { code, label, matchOnly = false } = expected
+  return {
+    sent,
+    reply: () => pending.reply.then((bytes) => judgeArrived(bytes, label, code, matchOnly)),
+  }
+}
+
+/** Logs a reply as it is taken and judges it. */
+function judgeArrived(
+  bytes: readonly number[],
+  label: string,
+  commandType: number,
+  matchOnly: boolean,
+): CommandResult {
+  const text = byteArrayToHexString(bytes)
+  logReply(label, getCommandInfo(bytes), commandType, text)
+  return processCommandResponse(text, label, commandType, matchOnly)
+}
+
+function logReply(
+  label: string,
+  info: ReturnType<typeof getCommandInfo>,
+  commandType: number,
+  text: string,
+): void {
+  console.log(
+    `[${formatLogTimestamp()}${label}] 蓝牙回复:`,
+    `实际指令: ${codeText(info.commandType)}`,
+    `期望指令: ${hexByte(commandType)}`,
+    `匹配: ${info.commandType === commandType}`,
+    `长度: ${info.length}`,
+    text,
+  )
+}
+
+/**
+ * Waits on the active controller (the one the app connected) for a frame of `commandType` and
+ * judges it with `processCommandResponse`. The reply is taken the moment the intake hands it over;
+ * besides, the getter (default: the reply store's map) is read at once and every 200 ms, so a
+ * reply that came before the wait counts too. Fails with "等待{label}响应超时" after `timeout`
+ * ms, with "检查通知失败: {message}" when the getter throws, and with "蓝牙连接已断开" as soon as
+ * the controller's link is lost. Codes with a slot of their own need that slot's getter.
+ */
+export function waitForNotificationResponse(
+  ...[commandType, label, timeout, matchOnly, getter]: WaitArguments
+): Promise<CommandResult> {
+  const store = useBluetoothNotificationStore()
+  const link = activeControllerLink() ?? getControllerLink('')
+  const read: ReplyGetter = getter ?? ((code) => store.getNotificationMessage(code))
+  return waitForReply(link, commandType, label, timeout, matchOnly, read)
 }
 
 /** What a wait is for: the reply's code and label, its time limit, its mode and its getter. */
@@ -219,44 +290,42 @@ type WaitArguments = [
   getter?: ReplyGetter,
 ]
 
-/** The wait of one exchange on a given link (none: the wait hears of no loss). */
+/**
+ * The wait of one exchange on a controller's link, for a reply whose frame was sent before the
+ * wait began: the link's latest reply of the code since that send (or what `getter` gives) is
+ * read at once and every 200 ms, and a reply that arrives meanwhile is taken as it comes.
+ */
 export function waitForReply(
-  link: ControllerLink | null,
+  link: ControllerLink,
   ...[commandType, label, timeout = DEFAULT_WAIT_MS, matchOnly = false, getter]: WaitArguments
 ): Promise<CommandResult> {
-  const store = useBluetoothNotificationStore()
-  const read: ReplyGetter = getter ?? ((code) => store.getNotificationMessage(code))
+  const read: ReplyGetter =
+    getter ??
+    ((code) => {
+      const frame = link.latestReply(code)
+      return frame ? byteArrayToHexString(frame) : null
+    })
   return new Promise<CommandResult>((resolve, reject) => {
     let settled = false
     let pollTimer: ReturnType<typeof setTimeout> | undefined
-    const stopHearingLoss = link?.onLoss((error) => {
-      if (settled) return
-      finish()
-      console.error(`[${label}] 等待响应时蓝牙连接已断开`)
-      reject(error)
-    })
-    const stopHearingFrames = onFrameFiled((code) => {
-      if (settled || code !== commandType) return
-      clearTimeout(pollTimer)
-      poll()
-    })
+    const pending = link.expect({ code: commandType, label })
     const finish = (): void => {
       settled = true
-      clearTimeout(limitTimer)
       clearTimeout(pollTimer)
-      stopHearingLoss?.()
-      stopHearingFrames()
+      pending.cancel()
     }
-    const limitTimer = setTimeout(() => {
-      if (settled) return
-      finish()
-      console.warn('等待通知超时了！计时器到时间', timeout)
-      console.error(
-        `[${label}] 等待响应超时(${timeout}ms)`,
-        store.globalNotificationMessage[commandType],
-      )
-      reject(new Error(`等待${label}响应超时`))
-    }, timeout)
+    pending.reply.then(
+      (bytes) => {
+        if (settled) return
+        finish()
+        resolve(judgeArrived(bytes, label, commandType, matchOnly))
+      },
+      (error: Error) => {
+        if (settled) return
+        finish()
+        reject(error)
+      },
+    )
     const again = (): void => {
       clearTimeout(pollTimer)
       pollTimer = setTimeout(poll, POLL_INTERVAL_MS)
@@ -283,26 +352,15 @@ export function waitForReply(
         )
         return again()
       }
-      const matches = info.commandType === commandType
-      console.log(
-        `[${formatLogTimestamp()}${label}] 蓝牙回复:`,
-        `实际指令: ${codeText(info.commandType)}`,
-        `期望指令: ${hexByte(commandType)}`,
-        `匹配: ${matches}`,
-        `长度: ${info.length}`,
-        text,
-      )
-      if (!matches) return again()
+      logReply(label, info, commandType, text)
+      if (info.commandType !== commandType) return again()
       finish()
       resolve(processCommandResponse(text, label, commandType, matchOnly))
     }
-    if (link && !link.connected) {
-      finish()
-      console.error(`[${label}] 蓝牙连接已断开，不再等待响应`)
-      reject(new LinkLostError())
-      return
-    }
-    poll()
+    // A link known to be down fails the wait at once; nothing is read.
+    const lost = !link.connected
+    pending.start(timeout)
+    if (!lost) poll()
   })
 }
 
@@ -314,10 +372,6 @@ function safeInfo(hex: string, label: string): ReturnType<typeof getCommandInfo>
     console.error(`[${label}] 处理响应数据时出错:`, error)
     return undefined
   }
-}
-
-function byteAt(bytes: readonly number[], index: number): number {
-  return index >= 0 && index < bytes.length ? bytes[index] : 0
 }
 
 /**
@@ -338,10 +392,16 @@ export function processCommandResponse(
       console.log(`处理${label}回复失败: 回复数据无效-${response}`)
       return { success: false, error: '无效的回复数据' }
     }
-    const special = hasSpecialHeader(bytes)
-    if (special && bytes.length < 3) return { success: false, error: '特殊帧头回复数据长度不足' }
-    if (!special && bytes.length < 10) return { success: false, error: '标准帧头回复数据长度不足' }
-    const actual = special ? bytes[2] : bytes[9]
+    const special = frameKindAt(bytes) === 'special'
+    const layout = special ? FRAME_LAYOUT.SPECIAL : FRAME_LAYOUT.STANDARD
+    const code = byteAt(bytes, layout.code)
+    if (code === undefined) {
+      return {
+        success: false,
+        error: special ? '特殊帧头回复数据长度不足' : '标准帧头回复数据长度不足',
+      }
+    }
+    const actual = code
     if (actual !== commandType) {
       console.warn(
         `处理${label}回复: 指令值不匹配，期望: ${hexByte(commandType)}, 实际: ${hexByte(actual)}`,
@@ -352,10 +412,12 @@ export function processCommandResponse(
     let packageIndex: number | undefined
     let packageLength: number | undefined
     if (special) {
-      if (n >= 4) status = bytes[n - 3]
+      const { status: statusAt, ackIndex, ackLength } = FRAME_LAYOUT.SPECIAL
+      // The shortest special reply that holds a status byte after its code.
+      if (n >= 4) status = byteAt(bytes, statusAt) ?? null
       if (actual === COMMAND_TYPES.SEND_FIRMWARE_DATA) {
-        packageIndex = byteAt(bytes, n - 7) | (byteAt(bytes, n - 6) << 8)
-        packageLength = byteAt(bytes, n - 5) | (byteAt(bytes, n - 4) << 8)
+        packageIndex = uintLeAt(bytes, ackIndex, 2)
+        packageLength = uintLeAt(bytes, ackLength, 2)
       }
     } else {
       if (n > STANDARD_STATUS_OFFSET) status = bytes[STANDARD_STATUS_OFFSET]

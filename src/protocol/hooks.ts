@@ -1,8 +1,8 @@
 /**
  * What the protocol needs from the layers above it. The owners register their part when they
- * come into being (the bound-devices and firmware stores when they are created, the protocol
- * start-up hands over the router with `setRouterInstance`), so the protocol never imports a store
- * or a screen; a hook nobody registered does nothing (or reads as "off").
+ * come into being (the bound-devices and firmware stores when they are created, the boot for the
+ * failed notification start), so the protocol never imports a store, a screen or the router; a
+ * hook nobody registered does nothing (or reads as "off").
  */
 export interface ProtocolHooks {
   /** Records a version read from the controller on the bound device whose `mac` is `deviceId`. */
@@ -16,6 +16,11 @@ export interface ProtocolHooks {
    * as any connection does); true once the link stands. Used while an update is confirmed.
    */
   reconnectController: (deviceId: string, timeoutMs: number) => Promise<boolean>
+  /**
+   * Notifications could not be started on the controller (the reply store is reset already); the
+   * app returns to "/devices". The start completes once this has.
+   */
+  notificationsFailed: (deviceId: string, error: unknown) => void | Promise<void>
 }
 
 const NO_HOOKS: ProtocolHooks = {
@@ -23,6 +28,7 @@ const NO_HOOKS: ProtocolHooks = {
   debugOtaEnabled: () => false,
   currentDeviceVersion: () => null,
   reconnectController: async () => false,
+  notificationsFailed: () => {},
 }
 
 let hooks: ProtocolHooks = { ...NO_HOOKS }

@@ -14,7 +14,9 @@ import {
   setRouterInstance,
   startListeningForCommand51,
 } from './notifications'
-import { hex, standardReply } from './testing'
+import { getControllerLink, setRejectBadChecksums } from './controllerLink'
+import { registerProtocolHooks } from './hooks'
+import { hex, specialFrame, standardReply } from './testing'
 
 const DEVICE = 'AA:BB:CC:DD:EE:01'
 const VIN = 'LSVNV2182E2100001'
@@ -72,7 +74,9 @@ beforeEach(async () => {
     routes: ['/', '/devices', '/damping'].map((path) => ({ path, component: page })),
   })
   await router.push('/damping')
+  // As the boot does: the router is handed over, and the app's hook returns to the device list.
   setRouterInstance(router)
+  registerProtocolHooks({ notificationsFailed: () => router.push('/devices').then(() => {}) })
   for (const method of ['log', 'warn', 'error'] as const) {
     vi.spyOn(console, method).mockImplementation(() => {})
   }
@@ -158,6 +162,7 @@ describe('frames that arrive in several notifications', () => {
   const OTHER = 'AA:BB:CC:DD:EE:02'
   const transferReply = reply(0x59) // 31 bytes: at MTU 23 it arrives as 20 + 11
   const SPECIAL = [0x5a, 0xa5, 0xf2, 0x01, 0x00, 0x01, 0x12, 0x34]
+  const dataAck = specialFrame(0xf1, [0x03, 0x00, 0x00, 0x04, 0x01]) // 12 bytes
 
   beforeEach(async () => {
     await ensureNotificationsEnabled(DEVICE)
@@ -179,6 +184,9 @@ describe('frames that arrive in several notifications', () => {
       [20, 20],
       (store: Store) => store.versionMsg,
     ],
+    ['a 12-byte special reply in 6 + 6', dataAck, [6], inMap(0xf1)],
+    ['a 12-byte special reply cut inside its length field', dataAck, [4], inMap(0xf1)],
+    ['a 12-byte special reply cut inside its header', dataAck, [1], inMap(0xf1)],
     [
       'a periodic report in 20 + 20 + 2',
       reply(0x51, Array(12).fill(2)),
@@ -362,6 +370,55 @@ describe('frames that arrive in several notifications', () => {
   })
 })
 
+describe('checksums of replies', () => {
+  const damping = reply(0x08, [0xaa, 5, 5, 1])
+  const flipped = (bytes: number[], at: number) => bytes.map((b, i) => (i === at ? b ^ 0x02 : b))
+  const mismatches = () => getControllerLink(DEVICE).checksumMismatches
+
+  beforeEach(async () => {
+    await ensureNotificationsEnabled(DEVICE)
+  })
+  afterEach(() => setRejectBadChecksums(false))
+
+  it.each([
+    ['a standard reply whose front level changed on the way', flipped(damping, 28), 0x08],
+    ['a standard reply with a wrong sum', flipped(damping, damping.length - 1), 0x08],
+    ['a special reply with a wrong CRC', flipped(specialFrame(0xf2, [1]), 6), 0xf2],
+    ['a special reply whose status changed', flipped(specialFrame(0xf2, [1]), 5), 0xf2],
+  ])('logs and counts %s, and still files it', (_name, frame, code) => {
+    fake.notify(frame)
+    expect(vi.mocked(console.warn).mock.calls.map((call) => String(call[0]))).toContainEqual(
+      expect.stringMatching(/^回复校验不符\(.+\)/),
+    )
+    expect(mismatches()).toBe(1)
+    expect(useBluetoothNotificationStore().getNotificationMessage(code)).toBe(hex(frame))
+  })
+
+  it('counts nothing for intact replies of either kind', () => {
+    fake.notify([...damping, ...specialFrame(0xf2, [1])])
+    fake.notify(specialFrame(0xf1, [1, 0, 0, 4, 1]))
+    expect(mismatches()).toBe(0)
+    expect(vi.mocked(console.warn).mock.calls.flat().join()).not.toContain('回复校验不符')
+  })
+
+  it('counts per controller', async () => {
+    const other = 'AA:BB:CC:DD:EE:02'
+    await ensureNotificationsEnabled(other)
+    fake.notify(flipped(damping, 28), NOTIFY, other)
+    expect(getControllerLink(other).checksumMismatches).toBe(1)
+    expect(mismatches()).toBe(0)
+  })
+
+  it('drops a mismatching reply when rejecting is switched on', () => {
+    setRejectBadChecksums(true)
+    fake.notify(flipped(damping, 28))
+    expect(mismatches()).toBe(1)
+    expect(useBluetoothNotificationStore().getNotificationMessage(0x08)).toBeNull()
+    fake.notify(damping)
+    expect(useBluetoothNotificationStore().getNotificationMessage(0x08)).toBe(hex(damping))
+  })
+})
+
 describe('enabling notifications', () => {
   it.each([
     ['the device id', '', SERVICE, NOTIFY],
@@ -405,10 +462,15 @@ describe('enabling notifications', () => {
     expect(router.currentRoute.value.path).toBe('/devices')
   })
 
-  it('completes quietly when no router has been handed over', async () => {
-    setRouterInstance(null)
+  it('reports a failed start through the hook and never navigates by itself', async () => {
+    const failed = vi.fn()
+    registerProtocolHooks({ notificationsFailed: failed })
     fake.fail('startNotifications', 'Not connected')
     await expect(ensureNotificationsEnabled(DEVICE)).resolves.toBeUndefined()
+    expect(failed).toHaveBeenCalledWith(
+      DEVICE,
+      expect.objectContaining({ message: 'Not connected' }),
+    )
     expect(router.currentRoute.value.path).toBe('/damping')
   })
 

@@ -1,12 +1,22 @@
 import type { Router } from 'vue-router'
 import { fromDataView, useBleClient } from '@/platform/ble'
-import { byteArrayToHexString, getCommandInfo, hexByte, splitNotificationFrames } from './codec'
-import { dropAllHeldFrames, frameFiled, getControllerLink } from './controllerLink'
+import { byteArrayToHexString, getCommandInfo, hexByte } from './codec'
+import {
+  activeControllerLink,
+  controllerNotificationsStarted,
+  dropAllHeldFrames,
+  getControllerLink,
+  isActiveController,
+} from './controllerLink'
 import { NO_BLUETOOTH_CLIENT_MESSAGE, formatLogTimestamp } from './exchange'
+import { protocolHooks } from './hooks'
 import { useBluetoothNotificationStore, type BluetoothNotificationStore } from './notificationStore'
 import { BLUETOOTH_CHARACTERISTICS, BLUETOOTH_SERVICE, COMMAND_TYPES } from './tables'
 
-/** The app's router, handed over at boot; the intake uses it to return to "/devices". */
+/**
+ * The app's router as the boot handed it over; kept for the screens that read it. The protocol
+ * itself never navigates: a failed notification start is reported through `notificationsFailed`.
+ */
 export let routerInstance: Router | null = null
 
 /** Hands the app's router to the protocol (the boot step does this once). */
@@ -52,16 +62,22 @@ function watchResets(store: BluetoothNotificationStore): void {
 }
 
 /**
- * Handles one notification: marks the store as listening, cuts the payload into frames and files
- * each frame's hex under its kind. The controller's link reassembles frames that span several
- * notifications: a standard frame whose length field says more bytes are coming is held until
- * they arrive (up to {@link FRAME_CONTINUATION_WAIT_MS} between pieces) and only the complete
- * frame is filed; an incomplete one is dropped and logged. Never throws; a failure drops the
- * notification's remaining frames. No frame content ever reaches the stored VIN.
+ * Handles one notification of a controller (the active one when none is named): its link takes
+ * the frames in (reassembly across notifications, checksums, the waits of its exchanges), and the
+ * frames of the active controller are filed, as hex, in the reply store under their kind, which
+ * is marked as listening. A standard or special frame whose length says more bytes are coming is
+ * held until they arrive (up to {@link FRAME_CONTINUATION_WAIT_MS} between pieces); an incomplete
+ * one is dropped and logged. Never throws; a failure drops the notification's remaining frames.
+ * No frame content ever reaches the stored VIN.
  */
 export function handleNotification(value: DataView | null | undefined, deviceId?: string): void {
+  const link =
+    deviceId !== undefined
+      ? getControllerLink(deviceId)
+      : (activeControllerLink() ?? getControllerLink(''))
+  const files = isActiveController(link.deviceId)
   const store = useBluetoothNotificationStore()
-  store.updateListeningForCommand(true)
+  if (files) store.updateListeningForCommand(true)
   try {
     if (!value) {
       console.warn('接收到空通知数据')
@@ -72,11 +88,23 @@ export function handleNotification(value: DataView | null | undefined, deviceId?
       console.warn('接收到空的字节数组')
       return
     }
-    const link = getControllerLink(deviceId ?? '')
     watchResets(store)
-    fileChunks(store, link.reassemble(bytes, splitNotificationFrames))
+    const chunks = link.receive(bytes)
+    if (files) fileChunks(store, chunks)
+    else logChunks(chunks, link.deviceId)
   } catch (error) {
     console.error(`[${formatLogTimestamp()}] 处理通知数据时出错:`, error)
+  }
+}
+
+/** Frames of a controller that is not the active one reach its own waits only. */
+function logChunks(chunks: number[][], deviceId: string): void {
+  for (const chunk of chunks) {
+    console.log(
+      `[${formatLogTimestamp()}] 拆分回复:`,
+      byteArrayToHexString(chunk),
+      `设备: ${deviceId}`,
+    )
   }
 }
 
@@ -91,13 +119,9 @@ function fileFrame(store: BluetoothNotificationStore, chunk: number[], hex: stri
   const slot = commandType === null ? undefined : NOTIFICATION_SLOTS[commandType]
   if (slot) {
     store[slot](hex)
-    frameFiled(commandType as number)
     return
   }
-  if (commandType !== null) {
-    store.setNotificationMessage(hex, commandType)
-    frameFiled(commandType)
-  }
+  if (commandType !== null) store.setNotificationMessage(hex, commandType)
   console.log(
     `[${formatLogTimestamp()}] 保存非指令51通知:`,
     hex,
@@ -121,9 +145,8 @@ export async function enableCharacteristicNotifications(
   }
   const client = useBleClient()
   if (!client) throw new Error(NO_BLUETOOTH_CLIENT_MESSAGE)
-  const link = getControllerLink(deviceId)
   // Pieces from before this start must not be joined with what the new subscription delivers.
-  link.dropHeld('重新启用通知')
+  getControllerLink(deviceId).dropHeld('重新启用通知')
   await client.startNotifications(
     deviceId,
     serviceUuid,
@@ -131,14 +154,14 @@ export async function enableCharacteristicNotifications(
     (value) => handleNotification(value, deviceId),
     { owner: NOTIFICATION_OWNER },
   )
-  link.markConnected()
+  controllerNotificationsStarted(deviceId)
   console.log(`[${formatLogTimestamp()}] 成功启用${characteristicUuid}特性的通知`)
   return () => console.log(`通知监听保持活动状态 - ${characteristicUuid}特性`)
 }
 
 /**
  * (Re-)enables notifications. A failure is not reported to the caller: it resets the connection
- * data of the store and returns the app to "/devices".
+ * data of the store and goes to the `notificationsFailed` hook (the app returns to "/devices").
  */
 export async function ensureNotificationsEnabled(
   deviceId: string,
@@ -160,19 +183,7 @@ export async function ensureNotificationsEnabled(
     console.error('启用通知特性失败:', error)
     useBluetoothNotificationStore().resetConnectionDeviceData(false)
     subscription = null
-    await returnToDeviceList()
-  }
-}
-
-async function returnToDeviceList(): Promise<void> {
-  if (!routerInstance) {
-    console.warn('路由未就绪，无法返回设备列表')
-    return
-  }
-  try {
-    await routerInstance.push('/devices')
-  } catch (error) {
-    console.warn('返回设备列表失败:', error)
+    await protocolHooks().notificationsFailed(deviceId, error)
   }
 }
 

@@ -1,3 +1,5 @@
+import { FRAME_LAYOUT, byteAt } from './frameLayout'
+
 /**
  * Where the fields of the controller's replies stand, as data. Every reply is a standard frame
  * `[53 5A 48 59][ch][len u32le][cmd][vin 17][payload][01 03][sum]`; an offset of 0 or more counts
@@ -5,7 +7,7 @@
  */
 export const REPLY_LAYOUTS = {
   /** Status byte of every standard reply. */
-  STATUS: 27,
+  STATUS: FRAME_LAYOUT.STANDARD.status,
   /** `READ_DAMPING` (0x08): status, front level, rear level, mode, model. */
   READ_DAMPING: { minLength: 33, status: 27, front: 28, rear: 29, mode: 30, model: 31 },
   /** `READ_VERSION` (0x38): two project bytes, vendor, hardware, software. */
@@ -19,13 +21,17 @@ export const REPLY_LAYOUTS = {
   /** `RECORD_ACTIVATION_TIME_RESPONSE` (0x48): `[year u16le][month][day][hour][minute][second]`. */
   RECORD_ACTIVATION_TIME_RESPONSE: { minLength: 34, year: 27 },
   /** `FIRMWARE_TRANSFER_REQUEST_RESPONSE` (0x59): status, the controller's VIN, model. */
-  FIRMWARE_TRANSFER_REQUEST_RESPONSE: { status: 27, vin: -21, vinLength: 17, model: -3 },
+  FIRMWARE_TRANSFER_REQUEST_RESPONSE: {
+    status: FRAME_LAYOUT.STANDARD.status,
+    vin: -21,
+    vinLength: FRAME_LAYOUT.STANDARD.vinLength,
+    model: FRAME_LAYOUT.STANDARD.model,
+  },
 } as const
 
 /** The byte at `offset` (negative: from the end), or undefined where the reply has none. */
 export function replyByte(bytes: readonly number[], offset: number): number | undefined {
-  const at = offset < 0 ? bytes.length + offset : offset
-  return at < 0 ? undefined : bytes[at]
+  return byteAt(bytes, offset)
 }
 
 function requiredByte(bytes: readonly number[], offset: number): number {

@@ -387,6 +387,84 @@ describe('a transfer that is refused or fails', () => {
   })
 })
 
+describe('acknowledgements name their packet', () => {
+  /** Acknowledgements of one packet: the index each names and when it comes, in ms after the send. */
+  type AckScript = (index: number) => [named: number, afterMs: number][]
+
+  /**
+   * A controller that answers packet `i` with the acknowledgements `acks(i)` lists and, once it
+   * holds the last packet, reports the upgrade a second after its last acknowledgement; it records
+   * when each packet arrived and when an acknowledgement naming it first came.
+   */
+  function acknowledge(acks: AckScript) {
+    scriptController(fake)
+    const sentAt = new Map<number, number>()
+    const ackedAt = new Map<number, number>()
+    let lastIndex = -1
+    fake.reply(0xf0, (frame) => {
+      lastIndex = u16(frame, 9)
+      return specialFrame(0xf0, [1])
+    })
+    fake.reply(0xf1, (frame) => {
+      const index = u16(frame, 5)
+      sentAt.set(index, Date.now())
+      for (const [named, afterMs] of acks(index)) {
+        setTimeout(() => {
+          if (!ackedAt.has(named)) ackedAt.set(named, Date.now())
+          fake.notify(specialFrame(0xf1, [named & 0xff, named >> 8, 0x00, 0x04, 1]))
+        }, afterMs)
+      }
+      if (index === lastIndex) {
+        const last = Math.max(...acks(index).map(([, afterMs]) => afterMs))
+        setTimeout(() => fake.notify(standardReply(0x5d, [100])), last + 1000)
+      }
+      return null
+    })
+    return { sentAt, ackedAt }
+  }
+
+  it.each([
+    ['names the previous packet every time', (i: number) => [[i - 1, 0]], false],
+    [
+      'repeats each acknowledgement late, during the next packet',
+      (i: number) => [
+        [i, 300],
+        [i, 650],
+      ],
+      true,
+    ],
+    [
+      'sends a stale acknowledgement before the right one',
+      (i: number) => [
+        [i - 1, 100],
+        [i, 300],
+      ],
+      true,
+    ],
+  ] as [string, AckScript, boolean][])(
+    'a controller that %s: each packet goes after its own acknowledgement',
+    async (_, acks, succeeds) => {
+      const { sentAt, ackedAt } = acknowledge(acks)
+
+      const { result, progress } = await transfer(image(5000))
+
+      if (succeeds) {
+        expect(result).toEqual({ success: true })
+        expect(progress).toEqual([0, 19, 39, 59, 79, 99, 100])
+      } else {
+        expect(result).toEqual({ success: false, error: '等待固件数据响应超时' })
+        expect(progress).toEqual([0])
+      }
+      for (const [index, at] of sentAt) {
+        if (index > 1) expect(at, `packet ${index}`).toBeGreaterThanOrEqual(ackedAt.get(index - 1)!)
+      }
+      expect(vi.mocked(console.warn).mock.calls.map((call) => String(call[0]))).toContainEqual(
+        expect.stringContaining('固件数据包确认序号不符'),
+      )
+    },
+  )
+})
+
 describe('validateFirmwareTransferResponse', () => {
   it.each([
     ['allowed', [0xaa], {}, { allowed: true, vin: VIN }],

@@ -12,9 +12,10 @@ import {
   isLinkLost,
   type ControllerLink,
 } from './controllerLink'
+import { FRAME_LAYOUT, uintLeAt } from './frameLayout'
 import { protocolHooks } from './hooks'
 import { decodeTransferPermission } from './replyLayouts'
-import { runExchange, sendBluetoothCommand, waitForReply } from './exchange'
+import { runExchange, sendBluetoothCommand, sendRequest, waitForReply } from './exchange'
 import type { CommandResult } from './exchange'
 import { ensureNotificationsEnabled } from './notifications'
 import { useBluetoothNotificationStore } from './notificationStore'
@@ -358,21 +359,36 @@ class TransferSession {
       FIRMWARE_PACKET_SIZE,
       crc16ModBus(image),
     )
-    const sent = await sendBluetoothCommand(this.deviceId, frame)
+    const { sent, reply } = await sendRequest(this.deviceId, frame, {
+      code: COMMAND_TYPES.SEND_FIRMWARE_INFO,
+      label: '固件信息',
+    })
     if (!sent.success) throw new TransferError(`固件信息发送失败: ${sent.error}`)
-    const result = await waitForReply(this.link, COMMAND_TYPES.SEND_FIRMWARE_INFO, '固件信息')
+    const result = await reply()
     if (!result.success) throw new TransferError(`发送固件信息返回失败: ${failureText(result)}`)
     return packetCount
   }
 
-  /** Step 3, one packet: sends image packet `index` (from 1) and waits for its acknowledgement. */
+  /**
+   * Step 3, one packet: sends image packet `index` (from 1) and waits for its acknowledgement, the
+   * 0xF1 reply that names `index`; one naming another packet (a late duplicate, a stale one) is
+   * logged and skipped while the wait goes on.
+   */
   private async sendFirmwarePacket(index: number): Promise<void> {
     const start = (index - 1) * FIRMWARE_PACKET_SIZE
     const end = Math.min(start + FIRMWARE_PACKET_SIZE, this.image.length)
     const data = this.image.subarray(start, end)
-    const sent = await sendBluetoothCommand(this.deviceId, buildFirmwareDataCommand(index, data))
+    const { sent, reply } = await sendRequest(
+      this.deviceId,
+      buildFirmwareDataCommand(index, data),
+      {
+        code: COMMAND_TYPES.SEND_FIRMWARE_DATA,
+        label: '固件数据',
+        accepts: (frame) => acknowledges(frame, index),
+      },
+    )
     if (!sent.success) throw new TransferError(`发送固件数据包 ${index} 失败: ${sent.error}`)
-    const result = await waitForReply(this.link, COMMAND_TYPES.SEND_FIRMWARE_DATA, '固件数据')
+    const result = await reply()
     if (!result.success) {
       throw new TransferError(`发送固件数据包 ${index} 失败: ${failureText(result)}`)
     }
@@ -507,6 +523,14 @@ class TransferSession {
     this.publish()
     await requestPriority(this.deviceId, CONNECTION_PRIORITY.HIGH)
   }
+}
+
+/** Whether a data acknowledgement names packet `index`; another index is logged. */
+function acknowledges(frame: readonly number[], index: number): boolean {
+  const named = uintLeAt(frame, FRAME_LAYOUT.SPECIAL.ackIndex, 2)
+  if (named === index) return true
+  console.warn(`固件数据包确认序号不符: 期望 ${index}, 实际 ${named}，继续等待`)
+  return false
 }
 
 function pause(ms: number): Promise<void> {

@@ -3,6 +3,7 @@ import { setPlatformServices, type SharedFile } from '@/platform/services'
 import { setBleClient } from '@/platform/ble'
 import { FakeBleClient } from '@/platform/testing/fakeBleClient'
 import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
+import { ensureNotificationsEnabled } from '@/protocol/notifications'
 import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
@@ -88,7 +89,7 @@ describe('buildDiagnosticReport', () => {
           addedAt: 1,
         },
       ],
-      link: { connected: true, mtu: 247, deviceId: MAC },
+      link: { connected: true, mtu: 247, deviceId: MAC, checksumMismatches: 0 },
       updateHistory: Array.from({ length: 60 }, (_, i) => ({
         id: i,
         version: `v${i}`,
@@ -164,6 +165,9 @@ describe('exportDiagnostics', () => {
     useBluetoothNotificationStore().updateVin(VIN)
     useFaultLogStore().recordCode(VIN, 0x35, '(001001)QERNAV_01_001_001')
     useFirmwareUpdateStore().recordTransferFigures({ at: '2025/3/7 09:00:00', mtu: 247, kBps: 3.4 })
+    await ensureNotificationsEnabled(MAC)
+    // A damping reply whose sum reads 00 where its bytes give 62.
+    fake.notify([0x53, 0x5a, 0x48, 0x59, 0x01, 0x0b, 0x00, 0x00, 0x00, 0x08, 0x00])
 
     await expect(exportDiagnostics()).resolves.toBe('downloaded')
     expect(shared).toHaveLength(1)
@@ -171,7 +175,7 @@ describe('exportDiagnostics', () => {
     expect(shared[0].mimeType).toBe('application/json')
     const report = JSON.parse(shared[0].text)
     expect(report.app).toEqual({ name: 'Quorvane', version, platform: 'ios' })
-    expect(report.link).toEqual({ connected: true, mtu: 185, deviceId: MAC })
+    expect(report.link).toEqual({ connected: true, mtu: 185, deviceId: MAC, checksumMismatches: 1 })
     expect(report.boundDevices[0].firmwareVersion).toBe('(001001)QERNAV_01_001_001')
     expect(report.faultLog[VIN][0]).toMatchObject({ code: 0x35, message: 'CAN故障' })
     // A fresh install has run no update: nothing made up is exported.
@@ -200,7 +204,12 @@ describe('exportDiagnostics', () => {
       },
     })
     await exportDiagnostics()
-    expect(JSON.parse(shared[0].text).link).toEqual({ connected: false, mtu: null, deviceId: null })
+    expect(JSON.parse(shared[0].text).link).toEqual({
+      connected: false,
+      mtu: null,
+      deviceId: null,
+      checksumMismatches: 0,
+    })
     expect(shared[0].name).toBe('quorvane-diagnostics-NOVIN-20250307-0905.json')
   })
 })

@@ -2,6 +2,7 @@ import { version as appVersion } from '../../../package.json'
 import { useBleClient } from '@/platform/ble'
 import { usePlatform, type ShareOutcome } from '@/platform/services'
 import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
+import { checksumMismatchCount } from '@/protocol/controllerLink'
 import { useBoundDevicesStore, type BoundDevice } from '@/connection/boundDevicesStore'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import {
@@ -31,7 +32,13 @@ export interface DiagnosticInput {
   /** VIN of the controller the app works with, if any. */
   vin: string | null
   boundDevices: readonly BoundDevice[]
-  link: { connected: boolean; mtu: number | null; deviceId: string | null }
+  /** `checksumMismatches`: replies on the controller's link whose checksum or CRC did not match. */
+  link: {
+    connected: boolean
+    mtu: number | null
+    deviceId: string | null
+    checksumMismatches: number
+  }
   updateHistory: readonly UpdateRecord[]
   /** MTU and measured speed of the latest transfer attempts, newest first. */
   transferFigures?: readonly TransferFigures[]
@@ -120,6 +127,7 @@ export async function collectDiagnostics(now = new Date()): Promise<DiagnosticIn
       connected: replies.isConnected || deviceId !== null,
       mtu: await queryMtu(deviceId),
       deviceId,
+      checksumMismatches: checksumMismatchCount(deviceId),
     },
     updateHistory: useFirmwareUpdateStore().updateHistory,
     transferFigures: useFirmwareUpdateStore().transferFigures,

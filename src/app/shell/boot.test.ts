@@ -1,8 +1,17 @@
+import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { setBleClient } from '@/platform/ble'
 import { FakeBleClient } from '@/platform/testing/fakeBleClient'
 import type { PlatformServices } from '@/platform/services'
+import { ensureNotificationsEnabled } from '@/protocol'
 import { settings } from '@/settings'
-import { runModeFor, selectPlatform, type SimulatorModule } from './boot'
+import {
+  returnToDevicesWhenNotificationsFail,
+  runModeFor,
+  selectPlatform,
+  type SimulatorModule,
+} from './boot'
 
 describe('runModeFor', () => {
   it.each([
@@ -93,5 +102,25 @@ describe('selectPlatform', () => {
     await expect(selection.services.device.getInfo()).resolves.toEqual({ platform: 'web' })
     await selection.services.exit.exitApp()
     expect(onClosed).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a failed notification start', () => {
+  it('takes the app back to the device list', async () => {
+    setActivePinia(createPinia())
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const page = { render: () => null }
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: ['/devices', '/damping'].map((path) => ({ path, component: page })),
+    })
+    await router.push('/damping')
+    returnToDevicesWhenNotificationsFail(router)
+    const fake = new FakeBleClient()
+    fake.fail('startNotifications', 'Not connected')
+    setBleClient(fake)
+    await ensureNotificationsEnabled('AA:BB:CC:DD:EE:01')
+    expect(router.currentRoute.value.path).toBe('/devices')
   })
 })

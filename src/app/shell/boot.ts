@@ -9,7 +9,12 @@ import { setBleClient, type BleClient } from '@/platform/ble'
 import { createBrowserServices, type SimulatedPhone } from '@/platform/browser'
 import { startDebugConsole } from '@/platform/logConsole'
 import { setPlatformServices, type PlatformServices } from '@/platform/services'
-import { installBluetoothProtocol, useBluetoothNotificationStore } from '@/protocol'
+import { restorePersistentStorage, type DurableStorage } from '@/platform/storage'
+import {
+  installBluetoothProtocol,
+  registerProtocolHooks,
+  useBluetoothNotificationStore,
+} from '@/protocol'
 import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { usePermissionStore } from '@/connection/permissionStore'
@@ -44,6 +49,8 @@ export interface PlatformSelection {
   services: PlatformServices
   /** The simulator's control API (simulated mode only). */
   simulatorControl?: unknown
+  /** The durable copy of the persistent keys (the phone's preferences; native mode only). */
+  preferences?: DurableStorage
 }
 
 export interface SelectPlatformOptions {
@@ -66,8 +73,8 @@ export async function selectPlatform(options: SelectPlatformOptions): Promise<Pl
   const mode = runModeFor(options.native, options.search)
   if (mode === 'native') {
     const { createCapacitorPlatform } = await options.loadNative()
-    const { platform, ble, services } = createCapacitorPlatform(options.onClosed)
-    return { mode, platform, ble, services }
+    const { platform, ble, services, preferences } = createCapacitorPlatform(options.onClosed)
+    return { mode, platform, ble, services, preferences }
   }
   if (mode === 'no-ble') {
     return {
@@ -121,6 +128,22 @@ function whenIdle(task: () => Promise<void>): void {
   }
 }
 
+/**
+ * A notification start that fails leaves the controller without replies (the protocol has reset
+ * the reply store): the rider goes back to the device list to connect again.
+ */
+export function returnToDevicesWhenNotificationsFail(router: Pick<Router, 'push'>): void {
+  registerProtocolHooks({
+    notificationsFailed: async () => {
+      try {
+        await router.push('/devices')
+      } catch (error) {
+        console.warn('返回设备列表失败:', error)
+      }
+    },
+  })
+}
+
 export interface BootOptions {
   /** Where to mount; default "#app". */
   target?: string | Element
@@ -151,6 +174,8 @@ export async function boot(options: BootOptions = {}): Promise<{
   })
   setBleClient(selection.ble)
   setPlatformServices(selection.services)
+  // Before any store reads its keys: the phone's preferences put back what the web view lost.
+  await restorePersistentStorage(selection.preferences)
 
   const app = createApp(App)
   app.use(Quasar, {
@@ -177,6 +202,7 @@ export async function boot(options: BootOptions = {}): Promise<{
 
   const router = createAppRouter(options.history)
   installBluetoothProtocol(app, router)
+  returnToDevicesWhenNotificationsFail(router)
   // The same chunk as the legal route's: the dialog's body fills in as it opens.
   registerPrivacyDocuments(defineAsyncComponent(() => import('../profile/LegalPrivacy.vue')))
   await startDebugConsole(app, router, { isDebugMode: debugMode.isDebugMode })

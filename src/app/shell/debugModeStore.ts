@@ -1,12 +1,12 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { usePersistentStorage } from '@/platform/storage'
+import { PERSISTENT_KEYS, usePersistentStorage } from '@/platform/storage'
 // The store is created at start-up; the firmware facade would bring the update screen's flow
 // into the first chunk with it.
 import { registerDebugModeSource } from '@/firmware/debugModeSource'
 
 /** Storage key of the debug flag. */
-export const DEBUG_MODE_STORAGE_KEY = 'isDebugMode'
+export const DEBUG_MODE_STORAGE_KEY = PERSISTENT_KEYS.debugMode
 
 export const useDebugModeStore = defineStore('debugMode', () => {
   /** Debug mode is on (persisted as the JSON text true or false). */

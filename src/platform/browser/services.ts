@@ -11,6 +11,7 @@ import type {
 import { noKeepAwake, type KeepAwake } from '../keepAwake'
 import { createClosedStateExit } from './exit'
 import { createInputFilePicker } from './filePicker'
+import { requestPersistentStorage } from './persistentStorage'
 import { createDownloadShare } from './share'
 import { BrowserWeChatBridge } from './wechat'
 
@@ -80,10 +81,14 @@ export function createBrowserLinks(win: Pick<Window, 'open'>): LinkOpener {
   }
 }
 
-/** Every platform service in the browser, for a simulated phone or a plain browser. */
+/**
+ * Every platform service in the browser, for a simulated phone or a plain browser; asks the
+ * browser to keep the site's storage.
+ */
 export function createBrowserServices(options: BrowserServiceOptions): PlatformServices {
   const phone = options.phone ?? null
   const win = options.window ?? window
+  void requestPersistentStorage(win.navigator)
   return {
     files: createFilesystemFiles(options.filesystem ?? Filesystem),
     keepAwake: loadedOnFirstUse(async () => {

@@ -6,20 +6,26 @@ import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import { Filesystem } from '@capacitor/filesystem'
 import { Geolocation } from '@capacitor/geolocation'
+import { Preferences } from '@capacitor/preferences'
 import { Share } from '@capacitor/share'
 import type { BleClient } from '../ble'
 import type { PlatformServices } from '../services'
+import type { DurableStorage } from '../storage'
 import { createCapacitorBleClient } from './ble'
+import { createPreferencesStorage } from './preferences'
 import { createCapacitorServices } from './services'
 
 export { createCapacitorBleClient } from './ble'
 export { createCapacitorServices } from './services'
+export { createPreferencesStorage } from './preferences'
 
 /** The phone shell's adapters over the real plugins. */
 export function createCapacitorPlatform(onClosed: () => void): {
   platform: string
   ble: BleClient
   services: PlatformServices
+  /** The durable copy of the persistent keys. */
+  preferences: DurableStorage
 } {
   const platform = Capacitor.getPlatform()
   return {
@@ -38,5 +44,6 @@ export function createCapacitorPlatform(onClosed: () => void): {
       platform,
       onClosed,
     ),
+    preferences: createPreferencesStorage(Preferences),
   }
 }
