@@ -480,7 +480,7 @@ class TransferSession {
       if (result.status === UPGRADE_COMPLETE) return UPGRADE_COMPLETE
       console.log(`设备仍在升级: ${failureText(result)}`)
       // A report stays filed until the next send: without it the next round waits for a newer one.
-      useBluetoothNotificationStore().resetResponseMessages()
+      this.link.clearReplies()
       return typeof result.status === 'number' ? result.status : -1
     } catch (error) {
       if (!isLinkLost(error)) console.log('未收到升级完成报告:', messageOf(error, ''))
