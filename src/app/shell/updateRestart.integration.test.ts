@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, watch } from 'vue'
 import { createSimulator, type Simulator } from '@simulator/index'
-import { setBleClient } from '@/platform/ble'
+import { CONNECTION_PRIORITY, setBleClient } from '@/platform/ble'
 import { startFresh } from '@/platform/testing/freshStart'
 import { MemoryFiles } from '@/platform/testing/memoryFiles'
 import { useBluetoothNotificationStore } from '@/protocol'
@@ -131,6 +131,7 @@ describe('an update whose controller restarts to apply the image', () => {
       })
       const app = await appOnFirmwarePage(sim)
       const firmware = useFirmwareUpdateStore()
+      const priorities = vi.spyOn(sim.ble, 'requestConnectionPriority')
 
       const update = app.flow.runUpdate()
       await vi.advanceTimersByTimeAsync(120_000)
@@ -154,6 +155,11 @@ describe('an update whose controller restarts to apply the image', () => {
       const registry = useDeviceManagerStore()
       expect(registry.connectedDevices.map((entry) => entry.id)).toEqual([app.device.id])
       expect(useBluetoothNotificationStore().vin).toBe(VIN)
+      // A new connection starts balanced: the transfer asks for high priority again once back.
+      const asked = priorities.mock.calls.map(([, priority]) => priority)
+      expect(asked.filter((priority) => priority === CONNECTION_PRIORITY.HIGH)).toHaveLength(
+        outcome === 'success' ? 2 : 1,
+      )
       app.stop()
     },
   )
