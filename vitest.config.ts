@@ -1,19 +1,21 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config'
 
-export default mergeConfig(
-  viteConfig,
-  defineConfig({
-    test: {
-      environment: 'happy-dom',
-      include: [
-        'src/**/*.test.ts',
-        'simulator/**/*.test.ts',
-        'firmware-server/**/*.test.ts',
-        'scripts/**/*.test.ts',
-      ],
-      setupFiles: ['src/platform/testing/setup.ts'],
-      restoreMocks: true,
-    },
-  }),
+export default defineConfig(async (env) =>
+  mergeConfig(
+    await viteConfig(env),
+    defineConfig({
+      test: {
+        environment: 'happy-dom',
+        include: [
+          'src/**/*.test.ts',
+          'simulator/**/*.test.ts',
+          'firmware-server/**/*.test.ts',
+          'scripts/**/*.test.ts',
+        ],
+        setupFiles: ['src/platform/testing/setup.ts'],
+        restoreMocks: true,
+      },
+    }),
+  ),
 )

@@ -70,7 +70,7 @@ test.describe('privacy, scanning and binding', () => {
     await page.goto('/')
     await agreeToPrivacy(page)
     await startScan(page)
-    await page.getByText('自动连接最近设备').click()
+    await page.getByText('打开应用时自动连接').click()
 
     const dialog = await connectAndOpenBindDialog(page, CONTROLLER)
     await expect(dialog.getByText(`设备名称：${CONTROLLER}`)).toBeVisible()

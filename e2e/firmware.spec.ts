@@ -74,19 +74,12 @@ test.describe('firmware update', () => {
   })
 
   test('a download answered 404 fails the update with the download text', async ({ page }) => {
-    // The list offers an image the server does not hold, so the server itself answers 404.
-    await page.route('**/api/firmware/list', async (route) => {
-      const response = await route.fetch()
-      const body = (await response.json()) as { firmwares: Record<string, unknown>[] }
-      body.firmwares[0] = {
-        ...body.firmwares[0],
-        version: '(001001)QERNAV_01_001_009',
-        filename: '(001001)QERNAV_01_001_009.bin',
-      }
-      await route.fulfill({ response, json: body })
-    })
+    // The signed list offers an image the host no longer holds: the download is answered 404.
+    await page.route(`**/api/firmware/${encodeURIComponent(`${NEW}.bin`)}`, (route) =>
+      route.fulfill({ status: 404, contentType: 'application/json', body: '{}' }),
+    )
     await bindAndOpenFirmware(page)
-    await expect(page.getByText('最新固件版本：QERNAV 1.1.9')).toBeVisible()
+    await expect(page.getByText('最新固件版本：QERNAV 1.1.2')).toBeVisible()
     await startUpdate(page)
     const failure = toast(page, '固件升级失败: 下载固件失败: 404')
     await expect(failure).toBeVisible()

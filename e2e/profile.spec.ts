@@ -37,10 +37,14 @@ async function returningUser(page: Page) {
   }, BOUND)
 }
 
-/** Opens the app at its start (which loads the registry) and skips to the profile. */
+/**
+ * Opens the app at its start (which loads the registry): the most recent controller connects by
+ * itself and opens the home screen, from where the profile is one tap away.
+ */
 async function openProfile(page: Page) {
   await page.goto(QUIET_START)
-  await page.getByRole('button', { name: '跳过' }).click()
+  await expect(page).toHaveURL(/#\/damping$/)
+  await page.getByTestId('bottom-nav').getByRole('button', { name: '个人中心' }).click()
   await expect(page).toHaveURL(/#\/my$/)
 }
 
@@ -62,9 +66,12 @@ test.describe('profile and bound devices', () => {
     await expect(page.getByTestId('page-title')).toHaveText('设备管理')
     await expect(cards(page)).toHaveCount(2)
     await expect(cards(page).nth(0)).toContainText('VIN: LSVAB1234C5678901')
-    await expect(cards(page).nth(1)).toContainText('固件: 未获取')
+    // The most recent controller connected by itself at the start: its card shows the link and
+    // the version the home screen read then.
+    await expect(cards(page).nth(1)).toContainText('已连接')
+    await expect(cards(page).nth(1)).toContainText('固件: (001001)QERNAV_01_001_002')
     // Auto-connect is on and the second controller is the most recent one.
-    const switches = page.getByRole('switch', { name: '自动连接' })
+    const switches = page.getByRole('switch', { name: '打开应用时自动连接' })
     await expect(switches.nth(0)).toHaveAttribute('aria-checked', 'false')
     await expect(switches.nth(1)).toHaveAttribute('aria-checked', 'true')
     await shot(page, 'devices')
@@ -92,7 +99,7 @@ test.describe('profile and bound devices', () => {
     await returningUser(page)
     await openProfile(page)
     await page.getByText('我的设备').click()
-    const switches = page.getByRole('switch', { name: '自动连接' })
+    const switches = page.getByRole('switch', { name: '打开应用时自动连接' })
     await expect(switches.nth(1)).toHaveAttribute('aria-checked', 'true')
     await switches.nth(0).click()
     await expect(switches.nth(0)).toHaveAttribute('aria-checked', 'true')

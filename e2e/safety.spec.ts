@@ -74,17 +74,17 @@ test.describe('the VIN field', () => {
   })
 })
 
-test('with location denied the app leaves Bluetooth alone: no Bluetooth flag, no scan', async ({
+test('on Android 11 with location denied the app leaves Bluetooth alone: no Bluetooth flag, no scan', async ({
   page,
 }) => {
   await skipPrivacyDialog(page)
-  await page.goto('/?scenario=quiet&location=denied#/devices')
+  await page.goto('/?scenario=quiet&sdk=30&location=denied#/devices')
   await expect(
     toast(page, '蓝牙功能需要开启位置权限才能正常使用，请到系统设置中开启'),
   ).toBeVisible()
   // Past the screen's 1000 ms auto-scan step.
   await page.waitForTimeout(1500)
-  await expect(page.getByText('蓝牙未开启')).toBeVisible()
+  await expect(page.getByTestId('bluetooth-state')).toHaveText('需要位置权限才能扫描蓝牙设备')
   await expect(page.getByRole('button', { name: '开始扫描设备' })).toHaveCount(0)
   await expect(page.getByText('可用设备', { exact: true })).toHaveCount(0)
 })

@@ -27,6 +27,7 @@ test.describe('simulator in the browser', () => {
       platform: 'android',
       androidSdkVersion: 33,
       locationPermission: 'prompt',
+      locationServices: true,
     })
     expect(await sim(page, 'sim.peripherals().map((p) => p.name)')).toEqual([
       'QERNAV-7E9001',

@@ -1,21 +1,24 @@
-// The local firmware server: the list of images and the images themselves, from one folder.
-//   node firmware-server/server.mjs [--port 8787] [--host 127.0.0.1] [--dir firmware-server/images]
-//                                   [--origin http://a,http://b] [--cert cert.pem --key key.pem]
-//                                   [--samples if-empty|always]
-import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+// The local firmware server: serves a published folder (the signed list and the images, as
+// `npm run firmware:publish` writes it) the way a static host or CDN would.
+//   node firmware-server/server.mjs [--port 8787] [--host 127.0.0.1]
+//                                   [--dir firmware-server/images] [--out firmware-server/published]
+//                                   [--published DIR] [--origin http://a,http://b]
+//                                   [--cert cert.pem --key key.pem] [--samples if-empty|always]
+// Without --published it first publishes the images of --dir into --out with the development key.
+import { createReadStream, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { stat } from 'node:fs/promises'
 import { createServer as createHttpServer } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
+import { networkInterfaces } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { ensureDevKey, publishFirmware, readPrivateKey } from '../scripts/firmware-signing.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
-/** @typedef {{ version: string, filename: string, size: number, time: string, sha256: string, date: string }} FirmwareEntry */
-
 /**
  * @typedef {object} ServerOptions
- * @property {string} dir folder of the images
+ * @property {string} dir the published folder (`api/firmware/list` and the images beside it)
  * @property {string[] | '*' | null} [origins] allowed origins; null allows every localhost and 127.0.0.1 origin
  * @property {string} [cert] PEM certificate (serve HTTPS with `key`)
  * @property {string} [key] PEM private key
@@ -31,8 +34,6 @@ export const SAMPLE_IMAGES = [
     date: '2025-01-09T08:00:00Z',
   },
 ]
-
-const VERSION = /^\((\d{6})\)([A-Za-z0-9_]+?)_(\d{2})_(\d{3})_(\d{3})$/
 
 /**
  * Deterministic image bytes: a readable header with the version, then a xorshift stream seeded by
@@ -73,56 +74,56 @@ export function ensureSampleImages(dir, always = false) {
   return true
 }
 
+/** Release dates of the sample images, for their list entries. */
+export const SAMPLE_DATES = Object.fromEntries(SAMPLE_IMAGES.map((s) => [s.filename, s.date]))
+
 /**
- * The plain file names the folder serves: regular files, not hidden.
- * @param {string} dir
+ * Publishes the images of `images` into `out` with the development key (created on first use).
+ * @param {string} images
+ * @param {string} out
+ * @param {string} [keyDir] the development key's folder (tests)
  */
-function servedNames(dir) {
-  if (!existsSync(dir)) return []
-  return readdirSync(dir, { withFileTypes: true })
-    .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
-    .map((entry) => entry.name)
+export async function publishWithDevKey(images, out, keyDir) {
+  const { privateKeyFile } = await ensureDevKey(keyDir)
+  return publishFirmware({
+    key: readPrivateKey(privateKeyFile),
+    images,
+    out,
+    dates: SAMPLE_DATES,
+  })
 }
 
 /**
- * Orders versioned names by their last three digits, newest first; unversioned ones follow,
- * newest file first.
- * @param {{ name: string, mtime: number }} a
- * @param {{ name: string, mtime: number }} b
+ * The names this server answers to: loopback names and, when it listens on every interface, each
+ * of the machine's addresses (a phone on the same network); a Host of any other name (a page that
+ * rebinds its own DNS name to this machine) gets 421.
+ * @param {string} host the address it listens on
  */
-function newestFirst(a, b) {
-  const va = VERSION.exec(a.name.replace(/\.bin$/i, ''))
-  const vb = VERSION.exec(b.name.replace(/\.bin$/i, ''))
-  if (va && vb) {
-    const key = (/** @type {RegExpExecArray} */ v) => Number(v[4]) * 1000 + Number(v[5])
-    return key(vb) - key(va) || b.mtime - a.mtime
-  }
-  if (va || vb) return va ? -1 : 1
-  return b.mtime - a.mtime
-}
-
-/**
- * The list the app reads: every .bin image, newest first.
- * @param {string} dir
- * @returns {FirmwareEntry[]}
- */
-export function listFirmwares(dir) {
-  const samples = new Map(SAMPLE_IMAGES.map((s) => [s.filename, s.date]))
-  return servedNames(dir)
-    .filter((name) => /\.bin$/i.test(name))
-    .map((name) => ({ name, mtime: statSync(join(dir, name)).mtimeMs }))
-    .sort(newestFirst)
-    .map(({ name, mtime }) => {
-      const data = readFileSync(join(dir, name))
-      return {
-        version: name.replace(/\.bin$/i, ''),
-        filename: name,
-        size: data.length,
-        time: '1分钟',
-        sha256: createHash('sha256').update(data).digest('hex'),
-        date: samples.get(name) ?? new Date(mtime).toISOString(),
+export function ownHostNames(host) {
+  const names = new Set([
+    'localhost',
+    '127.0.0.1',
+    '[::1]',
+    host.includes(':') ? `[${host}]` : host,
+  ])
+  if (host === '0.0.0.0' || host === '::') {
+    for (const addresses of Object.values(networkInterfaces())) {
+      for (const { address, family } of addresses ?? []) {
+        names.add(family === 'IPv6' ? `[${address}]` : address)
       }
-    })
+    }
+  }
+  return names
+}
+
+/**
+ * Splits a Host header into name and port ("[::1]:8787" → "[::1]", 8787).
+ * @param {string} value
+ */
+function parseHost(value) {
+  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(value.trim().toLowerCase())
+  if (!match) return null
+  return { name: match[1], port: match[2] === undefined ? null : Number(match[2]) }
 }
 
 const LOCAL_ORIGIN =
@@ -147,6 +148,9 @@ export function createFirmwareServer(options) {
   const dir = resolve(options.dir)
   const log = options.log ?? (() => {})
 
+  /** @type {Set<string> | null} */
+  let hostNames = null
+
   /** @type {import('node:http').RequestListener} */
   const handle = (req, res) => {
     const origin = req.headers.origin
@@ -168,6 +172,16 @@ export function createFirmwareServer(options) {
       res.end(req.method === 'HEAD' ? undefined : text)
     }
 
+    const address = server.address()
+    const listening = typeof address === 'object' && address ? address : null
+    hostNames ??= listening ? ownHostNames(listening.address) : null
+    const host = parseHost(req.headers.host ?? '')
+    const defaultPort = options.cert ? 443 : 80
+    if (!host || !hostNames?.has(host.name) || (host.port ?? defaultPort) !== listening?.port) {
+      log(`refused Host ${req.headers.host ?? '(none)'}`)
+      return json(421, { error: 'misdirected request' })
+    }
+
     const url = new URL(req.url ?? '/', 'http://server')
     log(`${req.method} ${url.pathname}`)
 
@@ -186,47 +200,63 @@ export function createFirmwareServer(options) {
       return json(405, { error: 'method not allowed' })
     }
 
-    if (url.pathname === '/api/firmware/list') {
-      try {
-        return json(200, { firmwares: listFirmwares(dir) })
-      } catch (error) {
-        log(`list failed: ${error instanceof Error ? error.message : String(error)}`)
-        return json(500, { error: 'list failed' })
-      }
-    }
-
     const prefix = '/api/firmware/'
-    if (url.pathname.startsWith(prefix)) {
-      let name
-      try {
-        name = decodeURIComponent(url.pathname.slice(prefix.length))
-      } catch {
-        return json(400, { error: 'bad file name' })
-      }
-      // Only a name that the folder itself lists is served; nothing in the name can reach elsewhere.
-      if (!servedNames(dir).includes(name)) return json(404, { error: 'not found' })
-      let data
-      try {
-        data = readFileSync(join(dir, name))
-      } catch {
-        return json(404, { error: 'not found' })
-      }
-      res.writeHead(200, {
-        'Content-Type': 'application/octet-stream',
-        'Content-Length': data.length,
-        'Cache-Control': 'no-cache',
-      })
-      res.end(req.method === 'HEAD' ? undefined : data)
-      return
+    if (!url.pathname.startsWith(prefix)) return json(404, { error: 'not found' })
+    let name
+    try {
+      name = decodeURIComponent(url.pathname.slice(prefix.length))
+    } catch {
+      return json(400, { error: 'bad file name' })
     }
-    return json(404, { error: 'not found' })
+    // The list and plain .bin names only: nothing in a name can reach another file or folder.
+    const servable =
+      name === 'list' ||
+      (/\.bin$/i.test(name) && !name.startsWith('.') && !/[/\\\0]/.test(name) && name !== '..')
+    if (!servable) return json(404, { error: 'not found' })
+    void sendFile(join(dir, 'api', 'firmware', name), name === 'list', req, res, json)
+  }
+
+  /**
+   * Streams a regular file with its length; the event loop stays free for other requests however
+   * large the file is.
+   * @param {string} file
+   * @param {boolean} isList
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {(status: number, body: unknown) => void} json
+   */
+  async function sendFile(file, isList, req, res, json) {
+    let info
+    try {
+      info = await stat(file)
+    } catch {
+      return json(404, { error: 'not found' })
+    }
+    if (!info.isFile()) return json(404, { error: 'not found' })
+    res.writeHead(200, {
+      'Content-Type': isList ? 'application/json; charset=utf-8' : 'application/octet-stream',
+      'Content-Length': info.size,
+      // The list changes with every publish; an image of a given name may be replaced too.
+      'Cache-Control': isList ? 'no-store' : 'no-cache',
+    })
+    if (req.method === 'HEAD') return res.end()
+    const stream = createReadStream(file)
+    stream.on('error', (error) => {
+      log(`read failed: ${error.message}`)
+      res.destroy(error)
+    })
+    res.on('close', () => stream.destroy())
+    stream.pipe(res)
   }
 
   if (options.cert || options.key) {
     if (!options.cert || !options.key) throw new Error('TLS needs both --cert and --key')
-    return createHttpsServer({ cert: options.cert, key: options.key }, handle)
   }
-  return createHttpServer(handle)
+  const server =
+    options.cert && options.key
+      ? createHttpsServer({ cert: options.cert, key: options.key }, handle)
+      : createHttpServer(handle)
+  return server
 }
 
 /**
@@ -243,7 +273,7 @@ export function parseArgs(argv) {
     else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) args[match[1]] = argv[++i]
     else throw new Error(`--${match[1]} needs a value`)
   }
-  const known = ['port', 'host', 'dir', 'origin', 'cert', 'key', 'samples']
+  const known = ['port', 'host', 'dir', 'out', 'published', 'origin', 'cert', 'key', 'samples']
   for (const key of Object.keys(args))
     if (!known.includes(key)) throw new Error(`unknown setting --${key}`)
   const port = Number(args.port ?? 8787)
@@ -260,10 +290,14 @@ export function parseArgs(argv) {
             .split(',')
             .map((o) => o.trim())
             .filter(Boolean)
+  const dir = resolve(args.dir ?? join(here, 'images'))
   return {
     port,
     host: args.host ?? '127.0.0.1',
-    dir: resolve(args.dir ?? join(here, 'images')),
+    dir,
+    // Hidden inside the images folder: never itself taken for an image, and git-ignored with it.
+    out: resolve(args.out ?? join(dir, '.published')),
+    published: args.published === undefined ? null : resolve(args.published),
     origins,
     cert: args.cert,
     key: args.key,
@@ -279,10 +313,26 @@ async function main() {
     console.error(error instanceof Error ? error.message : String(error))
     process.exit(2)
   }
-  if (ensureSampleImages(settings.dir))
-    console.log(`firmware server: wrote sample images into ${settings.dir}`)
+  let served = settings.published
+  if (served) {
+    console.log(`firmware server: serving the published folder ${served} as it is`)
+  } else {
+    if (ensureSampleImages(settings.dir, settings.samples === 'always'))
+      console.log(`firmware server: wrote sample images into ${settings.dir}`)
+    try {
+      const { list } = await publishWithDevKey(settings.dir, settings.out)
+      console.log(
+        `firmware server: published ${list.firmwares.length} image(s) of ${settings.dir} with the ` +
+          `development key (sequence ${list.sequence}) into ${settings.out}`,
+      )
+    } catch (error) {
+      console.error(`firmware server: ${error instanceof Error ? error.message : String(error)}`)
+      process.exit(1)
+    }
+    served = settings.out
+  }
   const server = createFirmwareServer({
-    dir: settings.dir,
+    dir: served,
     origins: settings.origins,
     cert: settings.cert ? readFileSync(settings.cert, 'utf8') : undefined,
     key: settings.key ? readFileSync(settings.key, 'utf8') : undefined,
@@ -296,7 +346,7 @@ async function main() {
     const port = typeof address === 'object' && address ? address.port : settings.port
     const scheme = settings.cert ? 'https' : 'http'
     console.log(
-      `firmware server: ${scheme}://${settings.host}:${port}/api/firmware/list (images in ${settings.dir})`,
+      `firmware server: ${scheme}://${settings.host}:${port}/api/firmware/list (serving ${served})`,
     )
   })
   const stop = () => {

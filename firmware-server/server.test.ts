@@ -8,7 +8,14 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { createFirmwareServer, ensureSampleImages, parseArgs, SAMPLE_IMAGES } from './server.mjs'
+import {
+  createFirmwareServer,
+  ensureSampleImages,
+  parseArgs,
+  publishWithDevKey,
+  SAMPLE_IMAGES,
+} from './server.mjs'
+import { parseTrustedKeys, verifyFirmwareList } from '../src/firmware/firmwareSignature'
 
 interface Reply {
   status: number
@@ -76,42 +83,55 @@ async function start(
 
 describe('firmware server', () => {
   let dir: string
+  let images: string
+  let keyDir: string
   let base: string
-  beforeAll(() => {
-    dir = join(tempDir(), 'images')
-    expect(ensureSampleImages(dir)).toBe(true)
-    writeFileSync(join(dir, 'notes.txt'), 'not an image')
-    mkdirSync(join(dir, 'nested.bin'))
+  beforeAll(async () => {
+    images = join(tempDir(), 'images')
+    expect(ensureSampleImages(images)).toBe(true)
+    writeFileSync(join(images, 'notes.txt'), 'not an image')
+    mkdirSync(join(images, 'nested.bin'))
+    keyDir = tempDir()
+    dir = join(tempDir(), 'published')
+    await publishWithDevKey(images, dir, keyDir)
   })
 
   it('writes the same sample images on every first start, and leaves a folder with files alone', () => {
     const other = join(tempDir(), 'again')
     ensureSampleImages(other)
     for (const { filename } of SAMPLE_IMAGES) {
-      expect(readFileSync(join(other, filename))).toEqual(readFileSync(join(dir, filename)))
+      expect(readFileSync(join(other, filename))).toEqual(readFileSync(join(images, filename)))
     }
-    expect(ensureSampleImages(dir)).toBe(false)
+    expect(ensureSampleImages(images)).toBe(false)
     writeFileSync(join(other, SAMPLE_IMAGES[0].filename), 'stale')
     expect(ensureSampleImages(other, true)).toBe(true)
     expect(readFileSync(join(other, SAMPLE_IMAGES[0].filename))).toEqual(
-      readFileSync(join(dir, SAMPLE_IMAGES[0].filename)),
+      readFileSync(join(images, SAMPLE_IMAGES[0].filename)),
     )
-    expect(readdirSync(dir).sort()).toEqual(
+    expect(readdirSync(images).sort()).toEqual(
       [...SAMPLE_IMAGES.map((s) => s.filename), 'nested.bin', 'notes.txt'].sort(),
     )
   })
 
-  it('lists the .bin images newest first with size and sha256', async () => {
+  it('serves the published list: the .bin images newest first, signed, which the app accepts', async () => {
     base = await start({ dir })
     const reply = await get(base, '/api/firmware/list')
     expect(reply.status).toBe(200)
-    const { firmwares } = JSON.parse(reply.body.toString())
+    const list = JSON.parse(reply.body.toString())
+    const { firmwares } = list
+    const keys = await parseTrustedKeys([
+      readFileSync(join(keyDir, 'firmware-signing.pub'), 'utf8'),
+    ])
+    const verified = await verifyFirmwareList(list, { keys, now: Date.now(), highestSequence: 1 })
+    expect(verified.firmwares.map((f) => f.filename)).toEqual(
+      firmwares.map((f: { filename: string }) => f.filename),
+    )
     expect(firmwares.map((f: { filename: string }) => f.filename)).toEqual([
       '(001001)QERNAV_01_001_002.bin',
       '(001001)QERNAV_01_001_001.bin',
     ])
     for (const entry of firmwares) {
-      const data = readFileSync(join(dir, entry.filename))
+      const data = readFileSync(join(images, entry.filename))
       expect(entry).toMatchObject({
         version: entry.filename.replace('.bin', ''),
         size: data.length,
@@ -128,7 +148,7 @@ describe('firmware server', () => {
     expect(reply.status).toBe(200)
     expect(reply.headers['content-type']).toBe('application/octet-stream')
     expect(Number(reply.headers['content-length'])).toBe(reply.body.length)
-    expect(reply.body).toEqual(readFileSync(join(dir, name)))
+    expect(reply.body).toEqual(readFileSync(join(images, name)))
   })
 
   it.each([

@@ -1,14 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { checkSettings, settingsCheckPlugin, settingsReport } from './settings-check.mjs'
+import {
+  checkSettings,
+  leakedSettings,
+  settingsCheckPlugin,
+  settingsReport,
+} from './settings-check.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
-const PRODUCTION = { VITE_FIRMWARE_SERVER_URL: 'https://firmware.example.com' }
+/** Two release keys (base64 of 32 bytes), as while one is rotated. */
+const KEYS = { VITE_FIRMWARE_PUBLIC_KEYS: `${'A'.repeat(43)}=, ${'B'.repeat(43)}=` }
+const PRODUCTION = { VITE_FIRMWARE_SERVER_URL: 'https://firmware.example.com', ...KEYS }
 
 describe('checkSettings', () => {
   it.each([
@@ -46,37 +53,37 @@ describe('checkSettings', () => {
     { name: 'an https server in production', env: PRODUCTION, production: true, problems: [] },
     {
       name: 'an https server with a path in production',
-      env: { VITE_FIRMWARE_SERVER_URL: 'https://cdn.example.com/ota/' },
+      env: { ...KEYS, VITE_FIRMWARE_SERVER_URL: 'https://cdn.example.com/ota/' },
       production: true,
       problems: [],
     },
     {
       name: 'no server set in production (the localhost default)',
-      env: {},
+      env: KEYS,
       production: true,
       problems: ['VITE_FIRMWARE_SERVER_URL'],
     },
     {
       name: 'plain http in production',
-      env: { VITE_FIRMWARE_SERVER_URL: 'http://firmware.example.com' },
+      env: { ...KEYS, VITE_FIRMWARE_SERVER_URL: 'http://firmware.example.com' },
       production: true,
       problems: ['VITE_FIRMWARE_SERVER_URL'],
     },
     {
       name: 'https on localhost in production',
-      env: { VITE_FIRMWARE_SERVER_URL: 'https://localhost:8443' },
+      env: { ...KEYS, VITE_FIRMWARE_SERVER_URL: 'https://localhost:8443' },
       production: true,
       problems: ['VITE_FIRMWARE_SERVER_URL'],
     },
     {
       name: 'https on 127.0.0.1 in production',
-      env: { VITE_FIRMWARE_SERVER_URL: 'https://127.0.0.1' },
+      env: { ...KEYS, VITE_FIRMWARE_SERVER_URL: 'https://127.0.0.1' },
       production: true,
       problems: ['VITE_FIRMWARE_SERVER_URL'],
     },
     {
       name: 'an address that is no URL in production',
-      env: { VITE_FIRMWARE_SERVER_URL: 'firmware.example.com' },
+      env: { ...KEYS, VITE_FIRMWARE_SERVER_URL: 'firmware.example.com' },
       production: true,
       problems: ['VITE_FIRMWARE_SERVER_URL'],
     },
@@ -84,7 +91,29 @@ describe('checkSettings', () => {
       name: 'both wrong in production',
       env: { VITE_FIRMWARE_SERVER_URL: 'http://localhost:8787', VITE_BIND_FORM_PASSWORD: '1234' },
       production: true,
-      problems: ['VITE_BIND_FORM_PASSWORD', 'VITE_FIRMWARE_SERVER_URL'],
+      problems: [
+        'VITE_BIND_FORM_PASSWORD',
+        'VITE_FIRMWARE_PUBLIC_KEYS',
+        'VITE_FIRMWARE_SERVER_URL',
+      ],
+    },
+    {
+      name: 'no release key in production',
+      env: { VITE_FIRMWARE_SERVER_URL: 'https://firmware.example.com' },
+      production: true,
+      problems: ['VITE_FIRMWARE_PUBLIC_KEYS'],
+    },
+    {
+      name: 'a release key that is no 32-byte key',
+      env: { ...PRODUCTION, VITE_FIRMWARE_PUBLIC_KEYS: 'c2hvcnQ=' },
+      production: true,
+      problems: ['VITE_FIRMWARE_PUBLIC_KEYS'],
+    },
+    {
+      name: 'no release key outside production (the development key is trusted)',
+      env: {},
+      production: false,
+      problems: [],
     },
   ])('$name: $problems', ({ env, production, problems }) => {
     const found = checkSettings(env, { production })
@@ -142,6 +171,66 @@ describe('the build', () => {
     rmSync(outDir, { recursive: true, force: true })
     expect(result.status).not.toBe(0)
     expect(result.stderr + result.stdout).toContain('VITE_FIRMWARE_SERVER_URL')
+  })
+
+  it('a production build holds no simulator, no built-in image, no undeclared VITE_ value, and the CSP', () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'production-build-'))
+    const token = 'ci-deploy-token-8c41f0d2a7'
+    const result = spawnSync(
+      process.execPath,
+      [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
+      {
+        cwd: root,
+        encoding: 'utf8',
+        env: {
+          ...buildEnv(),
+          VITE_FIRMWARE_SERVER_URL: 'https://fw.example.invalid',
+          VITE_FIRMWARE_PUBLIC_KEYS: `${'A'.repeat(43)}=`,
+          VITE_CI_DEPLOY_TOKEN: token,
+        },
+      },
+    )
+    try {
+      expect(result.status, result.stderr).toBe(0)
+      const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => join(entry.parentPath, entry.name))
+      const text = files.map((file) => readFileSync(file, 'latin1')).join('\n')
+      expect(text).not.toContain(token)
+      // The simulator's own texts and its panel's title.
+      for (const marker of ['connectionIntervalMs', 'firstController', 'quorvaneSim']) {
+        expect(text).not.toContain(marker)
+      }
+      expect(text).not.toContain(Buffer.from('控制器模拟器').toString('latin1'))
+      expect(files.some((file) => file.includes('VAD_01_001_001'))).toBe(false)
+      const html = readFileSync(join(outDir, 'index.html'), 'utf8')
+      expect(html).toMatch(
+        /http-equiv="Content-Security-Policy"[\s\S]*connect-src 'self' https:\/\/fw\.example\.invalid /,
+      )
+      expect(html).not.toMatch(/unsafe-eval/)
+    } finally {
+      rmSync(outDir, { recursive: true, force: true })
+    }
+  }, 120_000)
+
+  it.each([
+    [
+      'an undeclared value in a chunk',
+      { VITE_CI_DEPLOY_TOKEN: 'tok-123456' },
+      ['VITE_CI_DEPLOY_TOKEN'],
+    ],
+    ['a declared setting', { VITE_MALL_MINI_PROGRAM_ID: 'tok-123456' }, []],
+    ['an undeclared value the build does not hold', { VITE_OTHER: 'elsewhere-99' }, []],
+    ['a value too short to tell', { VITE_FLAG: 'tok' }, []],
+  ])('the output check finds %s', (_c, env, leaks) => {
+    const dir = mkdtempSync(join(tmpdir(), 'leak-check-'))
+    mkdirSync(join(dir, 'assets'))
+    writeFileSync(join(dir, 'assets', 'index-x.js'), 'const a="tok-123456";')
+    try {
+      expect(leakedSettings(dir, env).map((leak) => leak.name)).toEqual(leaks)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('reports every problem under one heading', () => {

@@ -1,12 +1,18 @@
 // `npm start`: the app's dev server in simulated mode beside the local firmware server.
-// PORT (default 5173) is the app's port, FIRMWARE_PORT (default 8787) the firmware server's.
+// PORT (default 5173) is the app's port, FIRMWARE_PORT (default 8787) the firmware server's. The
+// firmware server publishes the sample images with the development key, or with
+// FIRMWARE_PUBLISHED_DIR=OUT serves the published folder OUT as it is.
 import { spawn } from 'node:child_process'
-import { dirname, join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureDevKey } from './firmware-signing.mjs'
 import { exitOnBadStartSettings } from './settings-check.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 exitOnBadStartSettings(root)
+// Made once here, before the firmware server and the dev server both reach for it.
+await ensureDevKey()
+const publishedDir = process.env.FIRMWARE_PUBLISHED_DIR?.trim()
 const host = '127.0.0.1'
 const appPort = Number(process.env.PORT ?? 5173)
 const firmwarePort = Number(process.env.FIRMWARE_PORT ?? 8787)
@@ -66,6 +72,7 @@ run('firmware server', [
   String(firmwarePort),
   '--host',
   host,
+  ...(publishedDir ? ['--published', resolve(publishedDir)] : []),
 ])
 run(
   'dev server',

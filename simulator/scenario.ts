@@ -58,7 +58,12 @@ function defaultPeripherals(): PeripheralConfig[] {
 export function defaultScenario(): Scenario {
   return {
     name: 'default',
-    environment: { platform: 'android', androidSdkVersion: 33, locationPermission: 'prompt' },
+    environment: {
+      platform: 'android',
+      androidSdkVersion: 33,
+      locationPermission: 'prompt',
+      locationServices: true,
+    },
     bluetoothEnabled: true,
     link: {
       mtu: 247,
@@ -91,7 +96,7 @@ export function resolveScenario(options: SimulatorOptions = {}): Scenario {
   PRESETS[name](base)
   const scenario: Scenario = {
     name,
-    environment: { ...base.environment, ...options.environment, platform: 'android' },
+    environment: { ...base.environment, ...options.environment },
     bluetoothEnabled: options.bluetoothEnabled ?? base.bluetoothEnabled,
     link: { ...base.link, ...options.link },
     periodicReports: { ...base.periodicReports, ...options.periodicReports },
@@ -142,6 +147,14 @@ export function scenarioFromQuery(search: string, fallbackName = 'default'): Sim
     options.environment = { locationPermission: location as LocationAnswer }
   }
   if (sdk !== undefined) options.environment = { ...options.environment, androidSdkVersion: sdk }
+  const platform = get('platform')
+  if (platform === 'android' || platform === 'ios') {
+    options.environment = { ...options.environment, platform }
+  }
+  const locationServices = flag(get('locationservices'), 'on', 'off')
+  if (locationServices !== undefined) {
+    options.environment = { ...options.environment, locationServices }
+  }
 
   const bluetooth = flag(get('bluetooth'), 'on', 'off')
   if (bluetooth !== undefined) options.bluetoothEnabled = bluetooth

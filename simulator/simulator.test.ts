@@ -616,7 +616,11 @@ describe('scenarioFromQuery', () => {
       { name: 'default', firstController: { upgradeApplyMs: 0, rebootOnApplyMs: 20000 } },
     ],
     [
-      'mtu=9999&sdk=x&vin=short&location=maybe&scenario=nope&ble=none&reboot=-1',
+      'platform=ios&locationservices=off',
+      { name: 'default', environment: { platform: 'ios', locationServices: false } },
+    ],
+    [
+      'mtu=9999&sdk=x&vin=short&location=maybe&scenario=nope&ble=none&platform=web&locationservices=no&reboot=-1',
       { name: 'default' },
     ],
   ])('reads %j', (query, expected) => {
@@ -629,6 +633,7 @@ describe('scenarioFromQuery', () => {
       platform: 'android',
       androidSdkVersion: 33,
       locationPermission: 'prompt',
+      locationServices: true,
     })
     expect(sim.control.controller()).toMatchObject({
       name: 'QERNAV-7E9001',
@@ -636,5 +641,23 @@ describe('scenarioFromQuery', () => {
       bonded: false,
       firmwareVersion: '(001001)QERNAV_01_001_001',
     })
+  })
+})
+
+describe('phone settings', () => {
+  it('switches Bluetooth on when Android asks the user, and counts visits to the app settings', async () => {
+    const sim = createSimulator({ bluetoothEnabled: false })
+    await sim.ble.initialize()
+    await sim.ble.requestEnable()
+    expect(sim.control.bluetoothEnabled()).toBe(true)
+    await sim.ble.openAppSettings()
+    expect(sim.control.settingsOpened()).toBe(1)
+  })
+
+  it('has no request to switch Bluetooth on under iOS', async () => {
+    const sim = createSimulator({ bluetoothEnabled: false, environment: { platform: 'ios' } })
+    await sim.ble.initialize()
+    await expect(sim.ble.requestEnable()).rejects.toThrow('requestEnable is not available on ios.')
+    expect(sim.control.bluetoothEnabled()).toBe(false)
   })
 })

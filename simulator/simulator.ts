@@ -160,6 +160,8 @@ class SimulatedBle implements BleClient {
   private readonly listeners = new Set<() => void>()
   /** `initialize` has run; until then every other call is refused, as on a phone. */
   private initialized = false
+  /** How often the app opened its page of the phone's settings. */
+  settingsOpened = 0
 
   constructor(readonly scenario: Scenario) {
     this.environment = { ...scenario.environment }
@@ -171,12 +173,16 @@ class SimulatedBle implements BleClient {
 
   // The BleClient port.
 
+  /** The simulated phone is an Android one: it connects to a known id without a scan. */
+  readonly connectsById = true
+
   async initialize(_options?: InitializeOptions): Promise<void> {
     await this.tick()
     this.initialized = true
     // On Android 11 and below the stack asks for location with the Bluetooth permissions; the
     // simulated user allows it.
     if (
+      this.environment.platform === 'android' &&
       this.environment.androidSdkVersion <= 30 &&
       this.environment.locationPermission === 'prompt'
     ) {
@@ -345,6 +351,22 @@ class SimulatedBle implements BleClient {
           p.services.some((s) => services.some((wanted) => sameUuid(wanted, s.uuid))),
       )
       .map((p) => (p.name ? { deviceId: p.id, name: p.name } : { deviceId: p.id }))
+  }
+
+  /** Android's "switch Bluetooth on?" request; the simulated user allows it. */
+  async requestEnable(): Promise<void> {
+    await this.ready()
+    if (this.environment.platform !== 'android') {
+      throw new Error(`requestEnable is not available on ${this.environment.platform}.`)
+    }
+    this.setBluetooth(true)
+  }
+
+  /** The app's page of the phone's settings: counted; the simulated user changes nothing there. */
+  async openAppSettings(): Promise<void> {
+    await this.tick()
+    this.settingsOpened += 1
+    this.emit()
   }
 
   async requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
@@ -710,6 +732,11 @@ function controlFor(ble: SimulatedBle): SimulatorControl {
       ble.environment.androidSdkVersion = check(level, 'androidSdkVersion', 1, 99)
       changed(undefined)
     },
+    setLocationServices(on) {
+      ble.environment.locationServices = !!on
+      changed(undefined)
+    },
+    settingsOpened: () => ble.settingsOpened,
 
     dropLink(id) {
       const p = peripheral(id)

@@ -1,9 +1,13 @@
 /** The simulated phone, read by the browser adapters in simulated mode. */
 export interface SimulatedEnvironment {
-  platform: 'android'
+  platform: SimulatedPlatform
   androidSdkVersion: number
   locationPermission: LocationAnswer
+  /** The phone's location switch; while it is off the location-permission query rejects. */
+  locationServices: boolean
 }
+
+export type SimulatedPlatform = 'android' | 'ios'
 
 export type LocationAnswer = 'granted' | 'prompt' | 'denied'
 
@@ -170,6 +174,9 @@ export interface SimulatorControl {
   setPeriodicReports(enabled: boolean, intervalMs?: number): void
   setLocationPermission(state: LocationAnswer): void
   setAndroidSdkVersion(level: number): void
+  setLocationServices(on: boolean): void
+  /** How often the app opened its page of the phone's settings. */
+  settingsOpened(): number
 
   dropLink(id?: string): void
   dropLinkAfterPackets(count: number, id?: string): void

@@ -1,5 +1,6 @@
 import '@/css/quasar.sass'
 import '@/css/tap-targets.scss'
+import '@/css/toasts.scss'
 import { boot } from '@/app/shell/boot'
 
 boot().catch((error: unknown) => {

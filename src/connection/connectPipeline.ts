@@ -32,8 +32,10 @@ export interface ConnectOptions {
   silent?: boolean
   /** Stay on the current screen after connecting to a bound controller. */
   skipNavigation?: boolean
-  /** How long the link set-up may take, in ms; the platform's own limit when not given. */
-  timeoutMs?: number
+  /** No toast when the attempt fails (a caller that goes on another way); success still shows. */
+  silentFailure?: boolean
+  /** How long the link may take to stand, in ms; the client's own limit when absent. */
+  connectTimeoutMs?: number
 }
 
 /** What the connect pipeline needs from the screen that holds it. */
@@ -132,7 +134,12 @@ export function createConnectPipeline(deps: ConnectPipelineDeps) {
     device: DeviceEntry,
     connectOptions: ConnectOptions = {},
   ): Promise<boolean> {
-    const { silent = false, skipNavigation = false, timeoutMs } = connectOptions
+    const {
+      silent = false,
+      skipNavigation = false,
+      silentFailure = false,
+      connectTimeoutMs,
+    } = connectOptions
     if (deviceManagerStore.isDeviceConnecting(device.id)) return false
     deviceManagerStore.addConnectingDevice(device.id)
     let connected = false
@@ -145,7 +152,7 @@ export function createConnectPipeline(deps: ConnectPipelineDeps) {
       await client.connect(
         device.id,
         handleDisconnect,
-        timeoutMs === undefined ? undefined : { timeout: timeoutMs },
+        connectTimeoutMs === undefined ? undefined : { timeout: connectTimeoutMs },
       )
       controllerLinkConnected(device.id, handleDisconnect)
       displaced = deviceManagerStore.connectedDevices.filter((entry) => entry.id !== device.id)
@@ -157,7 +164,7 @@ export function createConnectPipeline(deps: ConnectPipelineDeps) {
       connected = true
     } catch (error) {
       console.error('设备连接失败:', error)
-      if (!silent) failureToast(error)
+      if (!silent && !silentFailure) failureToast(error)
     } finally {
       deviceManagerStore.removeConnectingDevice(device.id)
       // The app works with one controller at a time: a controller this connection displaced from

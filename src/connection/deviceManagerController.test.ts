@@ -586,16 +586,21 @@ describe('autoConnectSwitch', () => {
 })
 
 describe('mount and unmount', () => {
-  function gateContext(agree: boolean, log: string[]): () => StartupGateContext {
+  function gateContext(
+    agree: boolean,
+    log: string[],
+    platform = 'android',
+  ): () => StartupGateContext {
     return () => ({
       permission: {
         isShowDialogPrivacy: true,
         isAgreeLocationPermission: true,
         isBleInitialized: false,
+        bluetoothAccess: 'checking',
       },
       ble,
       platform: {
-        device: { getInfo: async () => ({ platform: 'android', androidSdkVersion: 33 }) },
+        device: { getInfo: async () => ({ platform, androidSdkVersion: 33 }) },
         location: { check: async () => 'prompt' as const, request: async () => 'prompt' as const },
         exit: { canExit: true, exitApp: async () => void log.push('exit') },
       },
@@ -654,6 +659,89 @@ describe('mount and unmount', () => {
       expect(toastTexts()).not.toContain('设备搜索完成')
     },
   )
+
+  it.each([
+    // Android asks the user in its own dialog; iOS lets no app switch Bluetooth on.
+    { platform: 'android', calls: ['requestEnable'], on: true },
+    { platform: 'ios', calls: ['openAppSettings'], on: false },
+  ])('"打开蓝牙" on $platform: $calls', async ({ platform, calls, on }) => {
+    ble.enabled = false
+    const { controller } = await mountControllers(1, {
+      startupGate: gateContext(true, [], platform),
+    })
+    await settle()
+    expect(useBluetoothNotificationStore().isBluetoothEnabled).toBe(false)
+    await controller.enableBluetooth()
+    const asked = ble.calls
+      .map((call) => call.method)
+      .filter((method) => method === 'requestEnable' || method === 'openAppSettings')
+    expect(asked).toEqual(calls)
+    expect(useBluetoothNotificationStore().isBluetoothEnabled).toBe(on)
+  })
+
+  describe('auto-connect at start, most recent controller bound', () => {
+    const VIN = 'LSVAB1234C5678901'
+
+    /** A returning rider: auto-connect on, controller A most recent and bound. */
+    async function reopen(connectsById: boolean, { leaveAtOnce = false } = {}) {
+      persistent.setItem('deviceManager_autoConnect', 'true')
+      persistent.setItem('deviceManager_previouslyConnectedDevices', JSON.stringify([A.id]))
+      persistent.setItem(
+        'bound_devices',
+        JSON.stringify([{ vin: VIN, name: A.name, mac: A.id.toUpperCase(), addedAt: 1 }]),
+      )
+      ble.connectsById = connectsById
+      const mounted = await mountControllers(1, { startupGate: gateContext(true, []) })
+      if (leaveAtOnce) mounted.wrapper.unmount()
+      await settle()
+      return mounted
+    }
+
+    it('connects it by its id without a scan and opens the home screen', async () => {
+      const { controller } = await reopen(true)
+      expect(callsOf('requestLEScan')).toEqual([])
+      expect(callsOf('connect').map((call) => call.args[0])).toEqual([A.id])
+      expect(router.currentRoute.value.path).toBe('/damping')
+      expect(useBluetoothNotificationStore().vin).toBe(VIN)
+      // The name comes from the bound record: the name map does not survive a restart.
+      expect(toastTexts()).toContain(`已连接到 ${A.name}`)
+      expect(controller.startupConnect.value).toBe('direct')
+    })
+
+    it('a rider who left the device screen meanwhile keeps the link and stays where they went', async () => {
+      await reopen(true, { leaveAtOnce: true })
+      expect(useDeviceManagerStore().isDeviceConnected(A.id)).toBe(true)
+      expect(useBluetoothNotificationStore().vin).toBe(VIN)
+      expect(router.currentRoute.value.path).toBe('/')
+    })
+
+    it('when that connection fails, quietly, the scan starts and connects it when heard', async () => {
+      ble.fail('connect', () =>
+        callsOf('connect').length === 1 ? new Error('Connection timeout.') : null,
+      )
+      const { controller } = await reopen(true)
+      expect(callsOf('connect')[0].args).toEqual([A.id, { timeout: 3000 }])
+      expect(toastTexts().filter((text) => text.startsWith('连接失败'))).toEqual([])
+      expect(controller.isScanning.value).toBe(true)
+      expect(controller.startupConnect.value).toBe('scan')
+      ble.advertise(advert(A.id, A.name))
+      await settle()
+      expect(callsOf('connect')).toHaveLength(2)
+      expect(router.currentRoute.value.path).toBe('/damping')
+    })
+
+    it.each([
+      { case: 'a client that cannot connect by id', connectsById: false, connected: false },
+      { case: 'a controller connected already', connectsById: true, connected: true },
+    ])('$case: no connection at mount, the screen’s scan decides', async (row) => {
+      if (row.connected) useDeviceManagerStore().addConnectedDevice(A)
+      const { controller } = await reopen(row.connectsById)
+      expect(callsOf('connect')).toEqual([])
+      expect(controller.isScanning.value).toBe(false)
+      expect(controller.startupConnect.value).toBe('idle')
+      expect(router.currentRoute.value.path).toBe('/')
+    })
+  })
 
   it('unmounting stops a running scan with "设备搜索完成"', async () => {
     const { controller, wrapper } = await mountControllers(1, {

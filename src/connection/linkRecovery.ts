@@ -51,7 +51,11 @@ export const useLinkRecoveryStore = defineStore('linkRecovery', () => {
 
   /** Connects to a controller without toasts or navigation; true once it is connected. */
   async function reconnect(device: DeviceEntry, timeoutMs?: number): Promise<boolean> {
-    return pipeline.connectDevice(device, { silent: true, skipNavigation: true, timeoutMs })
+    return pipeline.connectDevice(device, {
+      silent: true,
+      skipNavigation: true,
+      connectTimeoutMs: timeoutMs,
+    })
   }
 
   function deviceFor(deviceId: string): DeviceEntry {

@@ -25,6 +25,13 @@ function readShowDialogPrivacy(): boolean {
   return true
 }
 
+/**
+ * What the start-up gate made of Bluetooth: not run yet ("checking"), the client initialised
+ * ("ready"), stopped at a refused location permission where scanning needs it (Android 11 and
+ * older, "location-needed"), or initialisation failed ("failed").
+ */
+export type BluetoothAccess = 'checking' | 'ready' | 'location-needed' | 'failed'
+
 export const usePermissionStore = defineStore('permission', () => {
   /** The privacy dialog has not been agreed to yet and must still be offered (persisted). */
   const isShowDialogPrivacy = ref(readShowDialogPrivacy())
@@ -32,6 +39,8 @@ export const usePermissionStore = defineStore('permission', () => {
   const isAgreeLocationPermission = ref(true)
   /** The Bluetooth client has been initialised in this run. */
   const isBleInitialized = ref(false)
+  /** What the start-up gate made of Bluetooth in this run. */
+  const bluetoothAccess = ref<BluetoothAccess>('checking')
 
   watch(
     isShowDialogPrivacy,
@@ -48,5 +57,5 @@ export const usePermissionStore = defineStore('permission', () => {
     { flush: 'sync' },
   )
 
-  return { isShowDialogPrivacy, isAgreeLocationPermission, isBleInitialized }
+  return { isShowDialogPrivacy, isAgreeLocationPermission, isBleInitialized, bluetoothAccess }
 })

@@ -23,6 +23,7 @@ function makeGate(setup: Setup) {
     isShowDialogPrivacy: setup.showPrivacy ?? true,
     isAgreeLocationPermission: true,
     isBleInitialized: false,
+    bluetoothAccess: 'checking',
   }
   const answers = [...(setup.location ?? ['granted'])]
   const check = vi.fn(async () => {
@@ -117,6 +118,7 @@ describe('runStartupGate', () => {
     expect(gate.initCalls().map((call) => call.args[0])).toEqual(row.init)
     expect(gate.permission.isBleInitialized).toBe(true)
     expect(outcome).toEqual({
+      platform: row.platform,
       androidSdkVersion: row.platform === 'android' ? row.sdk : 0,
       proceed: true,
     })
@@ -145,14 +147,60 @@ describe('runStartupGate', () => {
   })
 
   it.each([
-    { platform: 'android', warned: true },
-    { platform: 'ios', warned: false },
-  ])('denied on $platform: no initialisation, warning $warned', async (row) => {
-    const gate = makeGate({ platform: row.platform, location: ['denied'], showPrivacy: false })
+    // Android 11 and older scan only with location: denied stops there, with the warning.
+    { name: 'android 30', platform: 'android', sdk: 30, init: [], warned: true },
+    { name: 'android 29', platform: 'android', sdk: 29, init: [], warned: true },
+    // Android 12+ scans with the never-for-location declaration and iOS never asks for location.
+    {
+      name: 'android 31',
+      platform: 'android',
+      sdk: 31,
+      init: [{ androidNeverForLocation: true }],
+      warned: false,
+    },
+    {
+      name: 'android 33',
+      platform: 'android',
+      sdk: 33,
+      init: [{ androidNeverForLocation: true }],
+      warned: false,
+    },
+    { name: 'ios', platform: 'ios', sdk: 0, init: [undefined], warned: false },
+  ] as const)('location denied on $name: initialised $init, warning $warned', async (row) => {
+    const gate = makeGate({ ...row, location: ['denied'], showPrivacy: false })
     await runStartupGate(gate.context)
-    expect(gate.initCalls()).toEqual([])
-    expect(gate.permission.isBleInitialized).toBe(false)
+    expect(gate.initCalls().map((call) => call.args[0])).toEqual(row.init)
+    expect(gate.permission.isBleInitialized).toBe(row.init.length > 0)
+    expect(gate.permission.bluetoothAccess).toBe(row.warned ? 'location-needed' : 'ready')
     expect(gate.toasts.map((t) => t.message)).toEqual(row.warned ? [LOCATION_WARNING] : [])
+  })
+
+  it.each([
+    { name: 'android 33', platform: 'android', sdk: 33, init: [{ androidNeverForLocation: true }] },
+    { name: 'ios', platform: 'ios', sdk: 0, init: [undefined] },
+  ] as const)(
+    'location switch off on $name (the query rejects): dialog, then Bluetooth initialised',
+    async (row) => {
+      const gate = makeGate({
+        ...row,
+        showPrivacy: true,
+        location: [new Error('Location services are not enabled')],
+      })
+      const outcome = await runStartupGate(gate.context)
+      expect(outcome.proceed).toBe(true)
+      expect(gate.askPrivacy).toHaveBeenCalledTimes(1)
+      expect(gate.initCalls().map((call) => call.args[0])).toEqual(row.init)
+      expect(gate.permission.isBleInitialized).toBe(true)
+      expect(gate.permission.bluetoothAccess).toBe('ready')
+      expect(gate.toasts).toEqual([])
+    },
+  )
+
+  it('says "checking" until the gate has run', async () => {
+    const gate = makeGate({ showPrivacy: false })
+    expect(gate.permission.bluetoothAccess).toBe('checking')
+    await runStartupGate(gate.context)
+    expect(gate.permission.bluetoothAccess).toBe('ready')
   })
 
   it.each([
@@ -215,12 +263,20 @@ describe('runStartupGate', () => {
 
   it.each([
     {
-      name: 'android, Permission denied',
+      name: 'android 30, Permission denied',
       platform: 'android',
+      sdk: 30,
       error: 'Permission denied by user',
       toast: LOCATION_WARNING,
     },
     { name: 'ios, Permission denied', platform: 'ios', error: 'Permission denied', toast: null },
+    {
+      // Android 12+ asks for the nearby-devices permission, not for location.
+      name: 'android 33, Bluetooth permission refused',
+      platform: 'android',
+      error: 'Permission denied.',
+      toast: '蓝牙初始化失败: 蓝牙权限被拒绝',
+    },
     {
       name: 'android, other error',
       platform: 'android',
@@ -236,6 +292,7 @@ describe('runStartupGate', () => {
   ])('initialisation error, $name', async (row) => {
     const gate = makeGate({
       platform: row.platform,
+      sdk: 'sdk' in row ? row.sdk : 33,
       location: ['granted'],
       showPrivacy: false,
       initFails: row.error,
@@ -243,11 +300,14 @@ describe('runStartupGate', () => {
     gate.permission.isBleInitialized = true
     await runStartupGate(gate.context)
     expect(gate.permission.isBleInitialized).toBe(false)
+    expect(gate.permission.bluetoothAccess).toBe(
+      row.toast === LOCATION_WARNING ? 'location-needed' : 'failed',
+    )
     expect(gate.toasts.map((t) => t.message)).toEqual(row.toast ? [row.toast] : [])
   })
 
-  it('a failing location query inside the privacy step ends the gate as an error', async () => {
-    const gate = makeGate({ showPrivacy: true, location: [new Error('query refused')] })
+  it('android 30: a failing location query inside the privacy step ends the gate as an error', async () => {
+    const gate = makeGate({ sdk: 30, showPrivacy: true, location: [new Error('query refused')] })
     const outcome = await runStartupGate(gate.context)
     expect(outcome.proceed).toBe(true)
     expect(gate.askPrivacy).not.toHaveBeenCalled()

@@ -2,9 +2,10 @@ import { openComponentDialog } from '@/platform/dialogHost'
 import { useBleClient, type BleClient } from '@/platform/ble'
 import { toRiderText } from '@/platform/bleErrors'
 import { usePlatform, type PlatformServices } from '@/platform/services'
-import { usePermissionStore } from './permissionStore'
+import { usePermissionStore, type BluetoothAccess } from './permissionStore'
 import PrivacyDialog from './PrivacyDialog.vue'
 import { messageOf } from '@/platform/errorMessage'
+import { releaseFirstFrame } from '@/platform/firstFrame'
 import { showToast, type ToastOptions } from '@/platform/toast'
 
 /** Above this Android SDK level scanning declares that it never derives the phone's location. */
@@ -22,11 +23,12 @@ export const STARTUP_GATE_TEXTS = {
   INIT_FAILED: '蓝牙初始化失败',
 } as const
 
-/** The three flags of the `permission` store that the gate writes. */
+/** The fields of the `permission` store that the gate writes. */
 export interface GatePermissionState {
   isShowDialogPrivacy: boolean
   isAgreeLocationPermission: boolean
   isBleInitialized: boolean
+  bluetoothAccess: BluetoothAccess
 }
 
 /** Everything the gate touches, so that each branch can be driven on its own. */
@@ -38,9 +40,17 @@ export interface StartupGateContext {
   askPrivacy: () => Promise<boolean>
   notify: (options: ToastOptions) => void
   sleep: (ms: number) => Promise<void>
+  /**
+   * The privacy step is over: agreed before, not needed, answered, or cut short by an error. The
+   * running app releases the privacy dialog painted before it started (a dialog that opened has
+   * released it already).
+   */
+  privacySettled?: () => void
 }
 
 export interface StartupGateOutcome {
+  /** The platform's name read by this run ("android", "ios", "web"); "" when it could not be read. */
+  platform: string
   /** The Android SDK level read by this run; 0 elsewhere or when it could not be read. */
   androidSdkVersion: number
   /** False when the user refused the privacy agreement and the app is being left. */
@@ -48,13 +58,24 @@ export interface StartupGateOutcome {
 }
 
 /**
- * The start-up gate: privacy agreement, location-permission check and Bluetooth client
- * initialisation. Never raises; failures end in a toast and `isBleInitialized` false.
+ * Whether scanning needs the location permission: only on Android 11 and older. Android 12 and
+ * newer scan with the never-for-location declaration and iOS never ties Bluetooth to location.
+ */
+export function scanNeedsLocation(platform: string, androidSdkVersion: number): boolean {
+  return platform === 'android' && androidSdkVersion <= SDK_NEVER_FOR_LOCATION_THRESHOLD
+}
+
+/**
+ * The start-up gate: privacy agreement, location-permission check where scanning needs it, and
+ * Bluetooth client initialisation. Never raises; failures end in a toast and `isBleInitialized`
+ * false. `bluetoothAccess` says what came of it.
  */
 export async function runStartupGate(context: StartupGateContext): Promise<StartupGateOutcome> {
   const { permission, ble, platform, notify } = context
+  let platformName = ''
   let androidSdkVersion = 0
   let isAndroid = false
+  let needsLocation = false
 
   const locationWarning = () => {
     if (!isAndroid) return
@@ -69,26 +90,45 @@ export async function runStartupGate(context: StartupGateContext): Promise<Start
 
   const initializeClient = async () => {
     // Without a Bluetooth client (the app outside the phone shell) there is nothing to initialise.
-    if (!ble) return
-    if (isAndroid) {
-      await ble.initialize({
-        androidNeverForLocation: androidSdkVersion > SDK_NEVER_FOR_LOCATION_THRESHOLD,
-      })
-    } else {
-      await ble.initialize()
+    if (ble) {
+      if (isAndroid) {
+        await ble.initialize({
+          androidNeverForLocation: androidSdkVersion > SDK_NEVER_FOR_LOCATION_THRESHOLD,
+        })
+      } else {
+        await ble.initialize()
+      }
+      permission.isBleInitialized = true
     }
-    permission.isBleInitialized = true
+    permission.bluetoothAccess = 'ready'
+  }
+
+  /**
+   * The location answer for the privacy step. Where scanning does not need location, a query that
+   * fails (it rejects while the phone's location switch is off) only means "not granted".
+   */
+  const locationForPrivacy = async () => {
+    try {
+      return await platform.location.check()
+    } catch (error) {
+      if (needsLocation) throw error
+      console.warn('位置权限查询失败:', messageOf(error))
+      return 'prompt'
+    }
   }
 
   try {
     const info = await platform.device.getInfo()
+    platformName = info.platform
     isAndroid = info.platform === 'android'
     androidSdkVersion = isAndroid ? (info.androidSdkVersion ?? 0) : 0
+    needsLocation = scanNeedsLocation(platformName, androidSdkVersion)
 
     if (permission.isShowDialogPrivacy) {
-      const state = await platform.location.check()
+      const state = await locationForPrivacy()
       const agreed = state === 'granted' ? true : await context.askPrivacy()
       permission.isAgreeLocationPermission = agreed
+      context.privacySettled?.()
       if (agreed !== true) {
         notify({
           type: 'negative',
@@ -98,8 +138,16 @@ export async function runStartupGate(context: StartupGateContext): Promise<Start
         })
         await context.sleep(PRIVACY_REFUSAL_EXIT_DELAY_MS)
         await platform.exit.exitApp()
-        return { androidSdkVersion, proceed: false }
+        return { platform: platformName, androidSdkVersion, proceed: false }
       }
+    } else {
+      context.privacySettled?.()
+    }
+
+    if (!needsLocation) {
+      await initializeClient()
+      console.log('蓝牙初始化结果', permission.isBleInitialized, await ble?.isEnabled())
+      return { platform: platformName, androidSdkVersion, proceed: true }
     }
 
     const location = await platform.location.check()
@@ -107,32 +155,37 @@ export async function runStartupGate(context: StartupGateContext): Promise<Start
       await initializeClient()
       console.log('蓝牙初始化结果', permission.isBleInitialized, await ble?.isEnabled())
     } else if (location === 'prompt') {
-      if (isAndroid && androidSdkVersion <= SDK_NEVER_FOR_LOCATION_THRESHOLD) {
-        notify({
-          type: 'info',
-          icon: 'info',
-          position: 'top',
-          timeout: STARTUP_GATE_TOAST_MS,
-          caption: STARTUP_GATE_TEXTS.PERMISSION_MESSAGE,
-          message: STARTUP_GATE_TEXTS.PERMISSION_TITLE,
-        })
-      }
+      notify({
+        type: 'info',
+        icon: 'info',
+        position: 'top',
+        timeout: STARTUP_GATE_TOAST_MS,
+        caption: STARTUP_GATE_TEXTS.PERMISSION_MESSAGE,
+        message: STARTUP_GATE_TEXTS.PERMISSION_TITLE,
+      })
       await initializeClient()
     } else {
+      permission.bluetoothAccess = 'location-needed'
       locationWarning()
     }
   } catch (error) {
+    context.privacySettled?.()
     permission.isBleInitialized = false
     console.error('蓝牙初始化失败:', error)
     const message = messageOf(error)
-    if (message.includes('Permission denied')) locationWarning()
-    else
+    // Only where scanning needs location does a refused permission mean the location one.
+    if (message.includes('Permission denied') && (needsLocation || !isAndroid)) {
+      permission.bluetoothAccess = needsLocation ? 'location-needed' : 'failed'
+      locationWarning()
+    } else {
+      permission.bluetoothAccess = 'failed'
       notify({
         type: 'negative',
         message: `${STARTUP_GATE_TEXTS.INIT_FAILED}: ${toRiderText(message)}`,
       })
+    }
   }
-  return { androidSdkVersion, proceed: true }
+  return { platform: platformName, androidSdkVersion, proceed: true }
 }
 
 /** Opens the privacy dialog; the answer is the user's choice (a dialog gone unanswered refuses). */
@@ -149,5 +202,6 @@ export function defaultStartupGateContext(): StartupGateContext {
     askPrivacy: showPrivacyDialog,
     notify: showToast,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    privacySettled: () => releaseFirstFrame('privacy'),
   }
 }

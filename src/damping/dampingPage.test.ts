@@ -494,6 +494,24 @@ describe('level rules', () => {
 })
 
 describe('while a firmware transfer holds the link', () => {
+  it.each([
+    { action: 'refreshAll' as const, text: '完成后再读取设备数据' },
+    { action: 'applyDampingSettings' as const, text: '请升级完成后再设置阻尼' },
+  ])('$action: the notice follows the transfer and ends with it', async ({ action, text }) => {
+    const s = setup()
+    let progress: number | null = 37
+    s.deps.transferProgress = () => progress
+    let live: (() => string | null) | undefined
+    s.deps.toast = (_kind, _message, _icon, liveMessage) => {
+      live = liveMessage
+    }
+    await s.page[action]()
+    progress = 52
+    expect(live?.()).toBe(`固件升级中（52%），${text}`)
+    progress = null
+    expect(live?.()).toBeNull()
+  })
+
   it('a refresh sends nothing, says why and still decodes the pushed status', async () => {
     const s = setup()
     s.deps.transferProgress = () => 37

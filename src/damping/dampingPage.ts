@@ -119,7 +119,8 @@ export interface DampingPageDeps {
     getCurrentMsg(): string | null | undefined
   }
   setDeviceInfo(info: { deviceId?: string; deviceName?: string; deviceVersion?: string }): void
-  toast(kind: ToastKind, message: string, icon?: string): void
+  /** `liveMessage`: for a notice about work under way, its current text, or null once it ended. */
+  toast(kind: ToastKind, message: string, icon?: string, liveMessage?: () => string | null): void
   showLoading(message: string): void
   hideLoading(): void
   navigate(path: string): void
@@ -380,7 +381,11 @@ export function createDampingPage(deps: DampingPageDeps) {
     if (transfer !== null) {
       // The transfer holds the link; reads now would wait behind it with the overlay up.
       console.log('固件升级中，跳过读取设备数据-首页')
-      deps.toast('info', `固件升级中（${transfer}%），完成后再读取设备数据`)
+      const notice = (percent: number) => `固件升级中（${percent}%），完成后再读取设备数据`
+      deps.toast('info', notice(transfer), undefined, () => {
+        const now = transferRunning()
+        return now === null ? null : notice(now)
+      })
       startStatusTimer()
       return
     }
@@ -461,7 +466,11 @@ export function createDampingPage(deps: DampingPageDeps) {
     }
     const transfer = transferRunning()
     if (transfer !== null) {
-      deps.toast('warning', `固件升级中（${transfer}%），请升级完成后再设置阻尼`)
+      const notice = (percent: number) => `固件升级中（${percent}%），请升级完成后再设置阻尼`
+      deps.toast('warning', notice(transfer), undefined, () => {
+        const now = transferRunning()
+        return now === null ? null : notice(now)
+      })
       return 'skipped'
     }
     const target: DampingSnapshot = { ...snapshot }

@@ -20,8 +20,13 @@ import { modeNames, modeRanges } from './dampingTables'
 import { showToast, type ToastKind } from '@/platform/toast'
 
 /** Shows a toast of the home screen for 2 s (the toast policy puts every toast at the top). */
-function showDampingToast(kind: ToastKind, message: string, icon?: string): void {
-  showToast({ type: kind, message, icon, timeout: 2000 })
+function showDampingToast(
+  kind: ToastKind,
+  message: string,
+  icon?: string,
+  liveMessage?: () => string | null,
+): void {
+  showToast({ type: kind, message, icon, timeout: 2000, liveMessage })
 }
 
 /**

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { setImmediate as tick } from 'node:timers/promises'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Simulator } from '@simulator/index'
@@ -9,17 +10,24 @@ import { connectSimulator, settle, startProtocolTest } from '@/protocol/testing'
 import { createFirmwareUpdateFlow, DEFAULT_FIRMWARE_FILENAME } from './firmwareUpdateFlow'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
 import { MemoryFiles } from '@/platform/testing/memoryFiles'
+import { MemoryStorage } from '@/platform/storage'
+import { TEST_KEY, signedEntry, signedList } from './testing'
 
 const VIN = 'LSVAB1234C5678901'
-/** The app's own files, as the built app serves them from its root. */
-const PUBLIC = join(__dirname, '../../public')
+/** The built-in image, which development and test builds serve at "/firmware/{name}". */
+const BUILTIN = join(__dirname, '../../firmware-server/builtin')
 
-/** Serves the app's public folder; the firmware server is away. */
+/** Serves the built-in image with its signed list; the firmware server is away. */
 const http: HttpClient = {
   async fetch(url) {
-    if (!url.startsWith('/')) throw new TypeError('Failed to fetch')
+    if (!url.startsWith('/firmware/')) throw new TypeError('Failed to fetch')
+    const name = url.slice('/firmware/'.length)
     try {
-      return new Response(readFileSync(join(PUBLIC, url)))
+      if (name === 'list') {
+        const image = new Uint8Array(readFileSync(join(BUILTIN, DEFAULT_FIRMWARE_FILENAME)))
+        return Response.json(signedList([signedEntry(TEST_KEY, image, DEFAULT_FIRMWARE_FILENAME)]))
+      }
+      return new Response(readFileSync(join(BUILTIN, name)))
     } catch {
       return new Response('', { status: 404, statusText: 'Not Found' })
     }
@@ -44,7 +52,7 @@ afterEach(() => {
 
 describe('the built-in firmware image', () => {
   it('ships under the default name and is a whole image', () => {
-    const image = readFileSync(join(PUBLIC, 'firmware', DEFAULT_FIRMWARE_FILENAME))
+    const image = readFileSync(join(BUILTIN, DEFAULT_FIRMWARE_FILENAME))
     expect(image.length).toBeGreaterThan(1024)
   })
 
@@ -59,11 +67,21 @@ describe('the built-in firmware image', () => {
       http,
       serverUrl: 'https://firmware.invalid',
       platformName: async () => 'android',
+      trustedKeys: [TEST_KEY.publicBase64],
+      storage: new MemoryStorage(),
     })
 
-    await settle(flow.runUpdate())
+    // The signature and digest checks run on Web Crypto, outside the fake clock: let them finish
+    // between the runs of the timers.
+    let running = true
+    const update = flow.runUpdate().finally(() => (running = false))
+    while (running) {
+      await tick()
+      await vi.runAllTimersAsync()
+    }
+    await update
 
-    const size = readFileSync(join(PUBLIC, 'firmware', DEFAULT_FIRMWARE_FILENAME)).length
+    const size = readFileSync(join(BUILTIN, DEFAULT_FIRMWARE_FILENAME)).length
     expect(ui.notify).toHaveBeenCalledWith('positive', '固件升级成功！')
     expect(sim.control.controller().transfer).toMatchObject({
       // Applied only once the whole image arrived with its CRC.

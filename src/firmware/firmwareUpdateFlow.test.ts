@@ -15,6 +15,10 @@ import {
 } from './firmwareUpdateFlow'
 import { startFresh } from '@/platform/testing/freshStart'
 import { MemoryFiles } from '@/platform/testing/memoryFiles'
+import { MemoryStorage } from '@/platform/storage'
+import { TEST_KEY, makeTestKey, sha256Of, signedEntry, signedList } from './testing'
+
+const OTHER_KEY = makeTestKey()
 
 const SERVER = 'https://fw.test'
 const DEVICE = { id: 'C0:FF:EE:00:00:01', name: 'QERNAV-01' }
@@ -35,14 +39,16 @@ function json(body: unknown): Response {
   return new Response(JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } })
 }
 
+/** The firmware server's list of one signed entry (or none). */
 function listWith(entry: Record<string, unknown> | null): Response {
-  return json({ firmwares: entry ? [entry] : [] })
+  return json(signedList(entry ? [entry] : []))
 }
 
 const imageEntry = (extra: Record<string, unknown> = {}) => ({
   version: '1.0.2',
   filename: OFFERED,
   size: IMAGE.length,
+  sha256: sha256Of(IMAGE),
   ...extra,
 })
 
@@ -97,6 +103,8 @@ function setup(
     keepAwake: options.keepAwake ?? noKeepAwake,
     getMtu: async () => options.mtu ?? 247,
     highPriorityGranted: () => options.highPriority ?? false,
+    trustedKeys: [TEST_KEY.publicBase64],
+    storage: new MemoryStorage(),
   })
   return { flow, fetch, files, ui, protocol }
 }
@@ -131,7 +139,13 @@ describe('update check', () => {
       '1.0.2',
       '(001001)QERNAV_01_001_002.BIN',
     ],
-    ['the name under "file"', { version: 'v', file: OFFERED }, true, 'v', OFFERED],
+    [
+      'the name under "file"',
+      { version: 'v', file: OFFERED, size: IMAGE.length, sha256: sha256Of(IMAGE) },
+      true,
+      'v',
+      OFFERED,
+    ],
     [
       'the same version',
       imageEntry({ filename: `${RUNNING}.bin` }),
@@ -172,7 +186,6 @@ describe('update check', () => {
   it.each([
     [{ size: 1024 * 1024, time: '3分钟' }, '1.000', '3分钟'],
     [{ size: 1024 + 512 }, '0.001', '1分钟'],
-    [{ size: undefined }, '0', '1分钟'],
   ])('entry %j shows %s MB and %s', async (extra, size, time) => {
     const { flow } = setup({ routes: { '/api/firmware/list': () => listWith(imageEntry(extra)) } })
     await flow.checkForUpdate()
@@ -180,17 +193,17 @@ describe('update check', () => {
     expect(store.time).toBe(time)
   })
 
-  it.each([
-    ['an empty list', () => json({ firmwares: [] })],
-    ['no list at all', () => json({})],
-  ])('%s offers nothing but counts as an answer', async (_case, route) => {
-    const { flow, ui } = setup({ routes: { '/api/firmware/list': route } })
-    await flow.checkForUpdate()
-    expect(store.updateAvailable).toBe(false)
-    expect(store.remoteVersionCheckSuccess).toBe(true)
-    expect(store.latestFirmwareFilename).toBe('')
-    expect(toasts(ui)).toEqual([['positive', '检测固件更新成功']])
-  })
+  it.each([['an empty list', () => listWith(null)]])(
+    '%s offers nothing but counts as an answer',
+    async (_case, route) => {
+      const { flow, ui } = setup({ routes: { '/api/firmware/list': route } })
+      await flow.checkForUpdate()
+      expect(store.updateAvailable).toBe(false)
+      expect(store.remoteVersionCheckSuccess).toBe(true)
+      expect(store.latestFirmwareFilename).toBe('')
+      expect(toasts(ui)).toEqual([['positive', '检测固件更新成功']])
+    },
+  )
 
   it('refuses a name that is no .bin file', async () => {
     const entry = imageEntry({ filename: '(001001)QERNAV_01_001_002.zip' })
@@ -226,7 +239,6 @@ describe('update check', () => {
   it.each([
     ['a body that is not JSON', () => new Response('<html>oops</html>')],
     ['a network error', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['a malformed entry', () => json({ firmwares: [null] })],
     [
       'an empty list sent with status 500',
       () => new Response(JSON.stringify({ firmwares: [] }), { status: 500 }),
@@ -336,7 +348,7 @@ describe('update', () => {
 
     expect(s.fetch.mock.calls[0]).toEqual([
       `${SERVER}/api/firmware/(001001)QERNAV_01_001_002.bin`,
-      { headers: { Accept: 'application/octet-stream' } },
+      expect.objectContaining({ headers: { Accept: 'application/octet-stream' } }),
     ])
     expect(s.files.data.get(storedAt)).toBe(Buffer.from(IMAGE).toString('base64'))
     expect(s.protocol.performOtaUpdate).toHaveBeenCalledWith(
@@ -431,11 +443,8 @@ describe('update', () => {
 
   it.each([
     ['matches', createHash('sha256').update(IMAGE).digest('hex'), true],
-    ['matches in upper case', createHash('sha256').update(IMAGE).digest('hex').toUpperCase(), true],
     ['differs', createHash('sha256').update('another image').digest('hex'), false],
-    ['is no digest at all', 'not-a-digest', false],
-    ['is absent', undefined, true],
-  ])('an image whose listed sha256 %s is installed: %s', async (_case, sha256, installed) => {
+  ])('an image whose signed sha256 %s is installed: %s', async (_case, sha256, installed) => {
     const s = setup({ routes: { '/api/firmware/list': () => listWith(imageEntry({ sha256 })) } })
     await offered(s)
     await s.flow.runUpdate()
@@ -476,28 +485,64 @@ describe('update', () => {
     expect(store.updating).toBe(false)
   })
 
-  it.each([
-    ['present', () => new Response(IMAGE), IMAGE_HEX],
-    ['missing', () => new Response('', { status: 404, statusText: 'Not Found' }), ''],
-  ])('the built-in image when %s is read unencoded from the app', async (_case, route, hex) => {
+  describe('the built-in image', () => {
     const name = '(001001)VAD_01_001_001.bin'
-    const s = setup({ routes: { [`/firmware/${name}`]: route } })
-    store.debugUseBuiltinFirmware = true
-    await s.flow.runUpdate()
-    expect(s.fetch.mock.calls[0]).toEqual([
-      `/firmware/${name}`,
-      { headers: { Accept: 'application/octet-stream' } },
-    ])
-    expect(s.ui.showLoading).toHaveBeenCalledWith('正在读取内置固件文件，请稍候...')
-    expect(s.protocol.performOtaUpdate).toHaveBeenCalledWith(
-      DEVICE.id,
-      hex,
-      name,
-      expect.any(Function),
-      TRANSFER_OPTIONS,
-    )
-    // The check at the end takes the overlay down.
-    expect(s.ui.hideLoading).toHaveBeenCalled()
+    const builtinList = () => json(signedList([signedEntry(TEST_KEY, IMAGE, name)]))
+
+    it('is read unencoded from the app, checked against its signed list and installed', async () => {
+      const s = setup({
+        routes: { '/firmware/list': builtinList, [`/firmware/${name}`]: () => new Response(IMAGE) },
+      })
+      store.debugUseBuiltinFirmware = true
+      await s.flow.runUpdate()
+      expect(s.fetch.mock.calls.slice(0, 2).map((c) => c[0])).toEqual([
+        '/firmware/list',
+        `/firmware/${name}`,
+      ])
+      expect(s.ui.showLoading).toHaveBeenCalledWith('正在读取内置固件文件，请稍候...')
+      expect(s.protocol.performOtaUpdate).toHaveBeenCalledWith(
+        DEVICE.id,
+        IMAGE_HEX,
+        name,
+        expect.any(Function),
+        TRANSFER_OPTIONS,
+      )
+      // The check at the end takes the overlay down.
+      expect(s.ui.hideLoading).toHaveBeenCalled()
+    })
+
+    it.each([
+      ['missing', { '/firmware/list': builtinList }, '读取内置固件文件失败: 404 Not Found'],
+      [
+        'shipped without its signed list',
+        { [`/firmware/${name}`]: () => new Response(IMAGE) },
+        '读取内置固件文件失败: 404 Not Found',
+      ],
+      [
+        'changed after signing',
+        {
+          '/firmware/list': builtinList,
+          [`/firmware/${name}`]: () => new Response(IMAGE.map((b, i) => (i === 2 ? b ^ 1 : b))),
+        },
+        DIGEST_MISMATCH_TEXT,
+      ],
+      [
+        'signed by a key the app does not trust',
+        {
+          '/firmware/list': () =>
+            json(signedList([signedEntry(OTHER_KEY, IMAGE, name)], { key: OTHER_KEY })),
+          [`/firmware/${name}`]: () => new Response(IMAGE),
+        },
+        '固件签名校验失败',
+      ],
+    ])('fails loudly when %s, before anything is sent', async (_case, routes, text) => {
+      const s = setup({ routes })
+      store.debugUseBuiltinFirmware = true
+      await s.flow.runUpdate()
+      expect(toasts(s.ui)).toEqual([['negative', `固件升级失败: ${text}`]])
+      expect(s.protocol.performOtaUpdate).not.toHaveBeenCalled()
+      expect(s.ui.hideLoading).toHaveBeenCalled()
+    })
   })
 
   it('a failing pick reports it', async () => {
@@ -772,7 +817,6 @@ describe('update screen support', () => {
         (files: MemoryFiles) => files.data.set(storedAt, '%%%'),
         withDigest,
       ],
-      ['the list gives no digest', () => {}, () => listWith(imageEntry())],
     ])('is downloaded anew when %s', async (_case, spoil, list) => {
       const s = setup({ routes: { '/api/firmware/list': list } })
       await s.flow.checkForUpdate()

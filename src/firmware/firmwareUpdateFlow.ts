@@ -16,10 +16,10 @@ import { useLinkRecoveryStore } from '@/connection/linkRecovery'
 import { formatUpdateTime, useFirmwareUpdateStore } from './firmwareUpdateStore'
 import { usePlatform, type AppFiles, type FileArea, type HttpClient } from '@/platform/services'
 import { toRiderText } from '@/platform/bleErrors'
+import { usePersistentStorage } from '@/platform/storage'
 import { settings } from '@/settings'
 import {
   compareFirmwareVersions,
-  encodeFirmwareName,
   formatFirmwareSizeMb,
   isBinFileName,
   stripBinExtension,
@@ -29,6 +29,17 @@ import type { ToastKind } from '@/platform/toast'
 import { canCancelIn, type TransferStatus } from './transferPhase'
 import { assumedIntervalMs, estimateTransferMs, type LinkFigures } from './updateEstimate'
 import { base64ToBytes, bytesToBase64 } from '@/platform/base64'
+import {
+  checkSignedImage,
+  checkTransferableSize,
+  clearOfferedEntries,
+  createFirmwareImageSource,
+  offeredEntry,
+  type SequenceStorage,
+} from './firmwareImageSource'
+import { FirmwareTrustError } from './firmwareSignature'
+
+export { FIRMWARE_SERVER_TIMEOUT_MS, DIGEST_MISMATCH_TEXT } from './firmwareImageSource'
 
 export type FirmwareToastType = ToastKind
 
@@ -67,28 +78,20 @@ export interface FirmwareUpdateFlowOptions {
   serverUrl?: string
   /** Where the app's own "/firmware/" assets are served from; the app's root by default. */
   assetBaseUrl?: string
+  /** Base64 Ed25519 public keys whose signed releases are installed; the setting by default. */
+  trustedKeys?: readonly string[]
+  /** Where the highest accepted list sequence per server is kept; persistent storage by default. */
+  storage?: SequenceStorage
+  /** The clock the list's expiry is checked against. */
+  now?: () => number
 }
 
-/** How long the firmware server has to answer the list and the download, in ms. */
-export const FIRMWARE_SERVER_TIMEOUT_MS = 5000
 /** The image asked for when the server named none. */
 export const DEFAULT_FIRMWARE_FILENAME = '(001001)VAD_01_001_001.bin'
-/** The text of a download that does not match the digest the firmware list gave for it. */
-export const DIGEST_MISMATCH_TEXT = '固件校验失败：文件摘要与服务器公布的不一致'
 
-/**
- * SHA-256 digests the firmware list gave, by file name. They outlive a visit of the screen, like
- * the offered file name in the store, so that an update started later is still checked.
- */
-const offeredDigests = new Map<string, string>()
-
-/** Sizes in bytes the firmware list gave, by file name: the store keeps only the MB text. */
-const offeredSizes = new Map<string, number>()
-
-/** Forgets the digests and sizes of earlier lists (tests). */
+/** Forgets the signed entries of earlier lists (tests). */
 export function clearOfferedDigests(): void {
-  offeredDigests.clear()
-  offeredSizes.clear()
+  clearOfferedEntries()
 }
 
 /** What the confirmation before an update shows. */
@@ -107,15 +110,6 @@ export interface UpdatePlan {
 
 /** MTU assumed when the client cannot tell: the smallest, so the estimate errs long. */
 const FALLBACK_MTU = 23
-
-interface FirmwareListEntry {
-  version?: unknown
-  filename?: unknown
-  file?: unknown
-  size?: unknown
-  time?: unknown
-  sha256?: unknown
-}
 
 /**
  * Whether an offered file name is a plain file name that can be stored as it stands. A name with
@@ -149,21 +143,6 @@ function base64ByteLength(base64: string): number {
   return Math.max(0, Math.floor((text.length * 3) / 4) - padding)
 }
 
-/** Lower-case hex SHA-256 of bytes (Web Crypto). */
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource))
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('')
-}
-
-/** Rejects with `message` when `promise` has not settled after `ms`; the request itself goes on. */
-function withTimeLimit<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms)
-  })
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer))
-}
-
 /**
  * The firmware page's operations: start-up, version read, update check, the update itself and the
  * local-file pick. State lives in the `firmwareUpdate` store; the screen only binds it.
@@ -195,6 +174,14 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
   const assetBaseUrl = options.assetBaseUrl ?? ''
   const platformName =
     options.platformName ?? (async () => (await usePlatform().device.getInfo()).platform)
+  const source = createFirmwareImageSource({
+    http,
+    serverUrl,
+    assetBaseUrl,
+    trustedKeys: options.trustedKeys ?? settings.firmwarePublicKeys,
+    storage: () => options.storage ?? usePersistentStorage(),
+    now: options.now ?? Date.now,
+  })
 
   /** Runs when the screen is mounted: VIN, then the version read and the update check. */
   async function initialize(): Promise<void> {
@@ -260,34 +247,23 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     store.startCheckingUpdate()
     ui.showLoading('正在检测固件更新，请稍候...')
     try {
-      const response = await withTimeLimit(
-        http().fetch(`${serverUrl}/api/firmware/list`, {
-          headers: { 'Content-Type': 'application/json' },
-        }),
-        FIRMWARE_SERVER_TIMEOUT_MS,
-        '检查固件更新超时',
-      )
-      // An error page of the server is no list: it must not read as "no update".
-      if (!response.ok) {
-        throw new Error(`固件列表请求失败: ${response.status} ${response.statusText}`)
-      }
-      const body = (await response.json()) as { firmwares?: unknown } | null
+      // Only entries whose signatures verify are offered; a list refused as a whole throws.
+      const { firmwares } = await source.fetchList()
       ui.hideLoading()
       store.remoteVersionCheckSuccess = true
       ui.notify('positive', '检测固件更新成功')
 
-      const firmwares = body?.firmwares
-      if (!Array.isArray(firmwares) || firmwares.length === 0) {
+      if (firmwares.length === 0) {
         store.finishCheckingUpdate()
         return
       }
-      const entry = firmwares[0] as FirmwareListEntry
+      const entry = firmwares[0]
       store.updateVersionInfo({
         size: formatFirmwareSizeMb(entry.size),
         time: typeof entry.time === 'string' && entry.time ? entry.time : '1分钟',
       })
-      const fileName = entry.filename || entry.file || ''
-      if (typeof fileName !== 'string' || !isPlainFirmwareFileName(fileName)) {
+      const fileName = entry.filename
+      if (!isPlainFirmwareFileName(fileName)) {
         throw new Error(`固件列表条目格式不正确: ${JSON.stringify(fileName)}`)
       }
       if (!isBinFileName(fileName)) {
@@ -296,40 +272,26 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
         store.finishCheckingUpdate()
         return
       }
-      rememberDigest(fileName, entry.sha256)
-      if (typeof entry.size === 'number' && entry.size >= 0) offeredSizes.set(fileName, entry.size)
-      else offeredSizes.delete(fileName)
       const available =
         compareFirmwareVersions(store.currentVersion, stripBinExtension(fileName)) === -1
-      const version = typeof entry.version === 'string' ? entry.version : ''
-      store.finishCheckingUpdate(available, version, fileName)
+      store.finishCheckingUpdate(available, entry.version, fileName)
     } catch (error) {
       ui.hideLoading()
       store.finishCheckingUpdate()
       store.remoteVersionCheckSuccess = false
+      if (error instanceof FirmwareTrustError) {
+        // Not a network matter: say what was refused.
+        ui.notify('negative', error.message)
+        console.error('检查固件更新失败:', error.message, error.detail)
+        return
+      }
       ui.notify('negative', '检查更新失败，请检查网络连接或稍后重试')
       console.error('检查固件更新失败:', error)
     }
   }
 
-  function rememberDigest(fileName: string, digest: unknown): void {
-    if (digest === undefined || digest === null || digest === '') offeredDigests.delete(fileName)
-    else offeredDigests.set(fileName, String(digest).trim().toLowerCase())
-  }
-
-  /** Fails unless the image matches the digest the list gave for it; images without one pass. */
-  async function verifyImage(fileName: string, bytes: Uint8Array): Promise<void> {
-    const expected = offeredDigests.get(fileName)
-    if (expected === undefined) return
-    const actual = await sha256Hex(bytes)
-    if (actual !== expected) {
-      console.error('固件摘要不一致:', fileName, '期望', expected, '实际', actual)
-      throw new Error(DIGEST_MISMATCH_TEXT)
-    }
-  }
-
   /**
-   * The file kept from an earlier download as base64 when it is the image the list's digest
+   * The file kept from an earlier download as base64 when it is the image the signed entry
    * names, else null.
    */
   async function storedImageMatching(
@@ -337,45 +299,15 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     path: string,
     fileName: string,
   ): Promise<string | null> {
-    const expected = offeredDigests.get(fileName)
-    if (expected === undefined) return null
+    const entry = offeredEntry(fileName)
+    if (entry === undefined) return null
     try {
       const stored = await files().readBase64(area, path)
-      return (await sha256Hex(base64ToBytes(stored))) === expected ? stored : null
+      await checkSignedImage(entry, base64ToBytes(stored))
+      return stored
     } catch {
       // No earlier file, or one that cannot be read or decoded: download it anew.
       return null
-    }
-  }
-
-  async function downloadImage(fileName: string): Promise<Uint8Array> {
-    const response = await withTimeLimit(
-      http().fetch(`${serverUrl}/api/firmware/${encodeFirmwareName(fileName)}`, {
-        headers: { Accept: 'application/octet-stream' },
-      }),
-      FIRMWARE_SERVER_TIMEOUT_MS,
-      '下载固件超时',
-    )
-    if (!response.ok) throw new Error(`下载固件失败: ${response.status} ${response.statusText}`)
-    return new Uint8Array(await response.arrayBuffer())
-  }
-
-  /** The app's own image as base64, or empty text (with a warning) when it cannot be read. */
-  async function readBuiltinImage(fileName: string): Promise<string> {
-    try {
-      const response = await http().fetch(`${assetBaseUrl}/firmware/${fileName}`, {
-        headers: { Accept: 'application/octet-stream' },
-      })
-      if (!response.ok) {
-        throw new Error(`读取内置固件文件失败: ${response.status} ${response.statusText}`)
-      }
-      return bytesToBase64(new Uint8Array(await response.arrayBuffer()))
-    } catch (error) {
-      console.warn(
-        '警告：使用了空的固件数据进行调试，请确保在实际测试中使用正确的固件文件',
-        messageOf(error),
-      )
-      return ''
     }
   }
 
@@ -384,6 +316,7 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     showOverlay: (message: string) => void,
   ): Promise<{ fileName: string; hex: string }> {
     if (store.hasLocalFirmwareSelected) {
+      checkTransferableSize(base64ByteLength(store.localFirmwareFile ?? ''))
       return {
         fileName: store.localFirmwareFileName,
         hex: protocol.base64ToHexImplicit(store.localFirmwareFile ?? ''),
@@ -394,29 +327,25 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     const builtin = store.debugUseBuiltinFirmware
     const kept = builtin ? null : await storedImageMatching(area, path, fileName)
     if (kept !== null) {
-      // Already read and checked against the list's digest.
-      console.log('已下载的固件与服务器摘要一致，不再重复下载:', fileName)
+      checkTransferableSize(base64ByteLength(kept))
+      // Already read and checked against the signed entry.
+      console.log('已下载的固件与签名条目一致，不再重复下载:', fileName)
       return { fileName, hex: protocol.base64ToHexImplicit(kept) }
     }
-    let fullPath: string
-    if (builtin) {
-      showOverlay('正在读取内置固件文件，请稍候...')
-      fullPath = await files().writeBase64(area, path, await readBuiltinImage(fileName))
-    } else {
-      const bytes = await downloadImage(fileName)
-      fullPath = await files().writeBase64(area, path, bytesToBase64(bytes))
-    }
+    if (builtin) showOverlay('正在读取内置固件文件，请稍候...')
+    const image = builtin ? await source.readBuiltin(fileName) : await source.download(fileName)
+    const fullPath = await files().writeBase64(area, path, bytesToBase64(image.bytes))
     const stored = await files().readBase64(area, path)
     console.log('读取已保存的固件文件:', fullPath)
-    // The check runs on what was read back, which is exactly what goes to the controller.
-    if (!builtin) await verifyImage(fileName, base64ToBytes(stored))
+    // The check runs again on what was read back, which is exactly what goes to the controller.
+    await checkSignedImage(image.entry, base64ToBytes(stored))
     return { fileName, hex: protocol.base64ToHexImplicit(stored) }
   }
 
   /** Size in bytes of the image an update would install now; 0 when not known. */
   function plannedImageBytes(): number {
     if (store.hasLocalFirmwareSelected) return base64ByteLength(store.localFirmwareFile ?? '')
-    const listed = offeredSizes.get(store.latestFirmwareFilename || DEFAULT_FIRMWARE_FILENAME)
+    const listed = offeredEntry(store.latestFirmwareFilename || DEFAULT_FIRMWARE_FILENAME)?.size
     if (listed !== undefined) return listed
     const mb = Number.parseFloat(store.size)
     return Number.isFinite(mb) && mb > 0 ? Math.round(mb * 1024 * 1024) : 0

@@ -43,6 +43,12 @@ export interface NotificationOptions extends TimeoutOptions {
  * with an `Error` whose message is the platform's text (for example "Connection timeout.").
  */
 export interface BleClient {
+  /**
+   * Whether `connect` reaches a device by its id alone, without a scan of this run having found
+   * it: true on Android (the id is the MAC address) and in the simulator; absent or false where
+   * the platform connects only to what it has seen (iOS), so a connection starts with a scan.
+   */
+  readonly connectsById?: boolean
   /** Prepares the stack and asks for the Bluetooth permissions; rejects when Bluetooth is unavailable. */
   initialize(options?: InitializeOptions): Promise<void>
   /** Whether the phone's Bluetooth is on. The plugin's web build always answers true. */
@@ -96,6 +102,17 @@ export interface BleClient {
    * anything. Rejects when the device is not connected.
    */
   requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void>
+  /**
+   * Android only: asks the user, in the system's own dialog, to switch Bluetooth on; resolves
+   * once it is on and rejects when the user declines. iOS and the browser have no such request
+   * (adapters reject); there the rider switches Bluetooth on in the phone's settings.
+   */
+  requestEnable(): Promise<void>
+  /**
+   * Opens the app's page in the phone's settings (permissions: location, nearby devices,
+   * Bluetooth on iOS). Rejects where there is none (the browser).
+   */
+  openAppSettings(): Promise<void>
 }
 
 let current: BleClient | null = null

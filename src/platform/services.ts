@@ -21,9 +21,15 @@ export interface AppFiles {
   writeBase64(area: FileArea, path: string, base64: string): Promise<string>
   /** Reads a file whole as base64 text. */
   readBase64(area: FileArea, path: string): Promise<string>
+  /** Deletes a file; a file that is not there counts as deleted. */
+  deleteFile(area: FileArea, path: string): Promise<void>
 }
 
-export type FileArea = 'documents' | 'external'
+/**
+ * "cache" is the app's cache folder, which the system may empty and which no backup keeps: for
+ * files handed to another app, such as a diagnostic report.
+ */
+export type FileArea = 'documents' | 'external' | 'cache'
 
 /** A file the user chose: its name and size, and its bytes on demand. */
 export interface PickedFile {
@@ -118,8 +124,9 @@ export interface SharedFile {
 export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled'
 
 /**
- * Hands a file to the user: on a phone it is written to the app's files and offered through the
- * system share sheet ("cancelled" when the user closes it); in the browser it downloads. Rejects
+ * Hands a file to the user: on a phone it is written to the app's cache folder, offered through
+ * the system share sheet ("cancelled" when the user closes it) and deleted again once the sheet
+ * has closed; in the browser it downloads. Rejects
  * with the platform's message when the file cannot be written or shared.
  */
 export interface FileShare {

@@ -1,4 +1,6 @@
 import { Buffer } from 'node:buffer'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { createDownloadShare } from './browser/share'
 import { createCapacitorShare, sharedFileLocation, textToBase64 } from './capacitor/share'
@@ -39,23 +41,28 @@ describe('browser share', () => {
 describe('phone share', () => {
   function files(uri = 'file:///data/report.json') {
     const written: { area: string; path: string; base64: string }[] = []
+    const events: string[] = []
     const port: AppFiles = {
       writeBase64: vi.fn(async (area, path, base64) => {
         written.push({ area, path, base64 })
+        events.push(`write ${area}:${path}`)
         return uri
       }),
       readBase64: vi.fn(),
+      deleteFile: vi.fn(async (area, path) => {
+        events.push(`delete ${area}:${path}`)
+      }),
     }
-    return { port, written }
+    return { port, written, events }
   }
 
   it.each([
-    ['android', 'external', `shared/${FILE.name}`],
-    ['ios', 'documents', `shared/${FILE.name}`],
+    ['android', 'cache', `shared/${FILE.name}`],
+    ['ios', 'cache', `shared/${FILE.name}`],
   ])(
-    'on %s writes the file with the file port, then shares its URI',
+    'on %s writes the file into the cache folder, shares its URI and deletes it after',
     async (platform, area, path) => {
-      const { port, written } = files()
+      const { port, written, events } = files()
       const plugin = { share: vi.fn(async () => ({ activityType: 'mail' })) }
       await expect(createCapacitorShare(plugin, port, platform).shareFile(FILE)).resolves.toBe(
         'shared',
@@ -67,8 +74,21 @@ describe('phone share', () => {
         dialogTitle: FILE.title,
         files: ['file:///data/report.json'],
       })
+      expect(events).toEqual([`write ${area}:${path}`, `delete ${area}:${path}`])
     },
   )
+
+  it.each([
+    ['closed by the user', 'Share canceled', 'cancelled'],
+    ['failing', 'No app can share', null],
+  ])('a share sheet %s still deletes the report', async (_c, message, outcome) => {
+    const { port, events } = files()
+    const plugin = { share: vi.fn(async () => Promise.reject(new Error(message))) }
+    const done = createCapacitorShare(plugin, port, 'android').shareFile(FILE)
+    if (outcome) await expect(done).resolves.toBe(outcome)
+    else await expect(done).rejects.toThrow(message)
+    expect(events.at(-1)).toBe(`delete cache:shared/${FILE.name}`)
+  })
 
   it('answers "cancelled" when the user closes the sheet and passes other failures on', async () => {
     const { port } = files()
@@ -85,5 +105,32 @@ describe('phone share', () => {
   it('encodes long UTF-8 text as Node does', () => {
     const text = '诊断'.repeat(40_000)
     expect(textToBase64(text)).toBe(Buffer.from(text).toString('base64'))
+  })
+})
+
+describe('Android app data', () => {
+  const source = (path: string) => readFileSync(join(__dirname, '../..', path), 'utf8')
+
+  it('keeps the data out of backups and offers other apps only the shared report folder', () => {
+    const manifest = source('android/app/src/main/AndroidManifest.xml')
+    expect(manifest).toContain('android:allowBackup="false"')
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"')
+    const rules = source('android/app/src/main/res/xml/data_extraction_rules.xml')
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      expect(rules).toMatch(
+        new RegExp(`<${part}>[\\s\\S]*<exclude domain="root" />[\\s\\S]*</${part}>`),
+      )
+    }
+    const paths = source('android/app/src/main/res/xml/file_paths.xml').replace(
+      /<!--[\s\S]*?-->/g,
+      '',
+    )
+    expect([...paths.matchAll(/<([a-z-]+-path)\s[^>]*>/g)].map((m) => m[0])).toEqual([
+      '<cache-path name="shared" path="shared/" />',
+    ])
+    expect(sharedFileLocation('android', 'r.json')).toEqual({
+      area: 'cache',
+      path: 'shared/r.json',
+    })
   })
 })

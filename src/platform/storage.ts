@@ -30,6 +30,11 @@ export const PERSISTENT_KEYS = {
   faultLog: 'fault_log',
   /** The settings each controller confirmed, per VIN. */
   adjustmentHistory: 'adjustment_history',
+  /**
+   * The highest firmware list sequence accepted, per firmware server (a JSON object): an older
+   * list is refused as a rollback.
+   */
+  firmwareListSequence: 'firmware_list_sequence',
 } as const
 
 export type PersistentKey = (typeof PERSISTENT_KEYS)[keyof typeof PERSISTENT_KEYS]

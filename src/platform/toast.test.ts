@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { QNotifyCreateOptions } from 'quasar'
-import { TOAST_POSITION, withToastPolicy, type NotifyCreate } from './toast'
+import { LIVE_TOAST_REFRESH_MS, TOAST_POSITION, withToastPolicy, type NotifyCreate } from './toast'
 
 /** A stand-in for Quasar's service: records what is shown and what is still on screen. */
 function fakeNotify() {
@@ -10,7 +10,12 @@ function fakeNotify() {
     const options = typeof input === 'string' ? { message: input } : input
     shown.push(options)
     onScreen.add(options)
-    return () => {
+    // As Quasar's: called without arguments it dismisses, with options it updates the toast.
+    return (update?: QNotifyCreateOptions) => {
+      if (update) {
+        if (onScreen.has(options)) Object.assign(options, update)
+        return
+      }
       if (!onScreen.delete(options)) return
       options.onDismiss?.()
     }
@@ -72,5 +77,44 @@ describe('toast policy', () => {
     notify({ type: 'negative', message: '读取版本信息失败' })
     expect(fake.visible()).toEqual(['读取版本信息失败'])
     expect(onDismiss).toHaveBeenCalledOnce()
+  })
+})
+
+describe('a toast about something under way', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('follows its live text, keeps its display time and goes when the work has ended', () => {
+    vi.useFakeTimers()
+    const fake = fakeNotify()
+    const notify = withToastPolicy(fake.create)
+    let percent: number | null = 37
+    const text = () => (percent === null ? null : `固件升级中（${percent}%）`)
+    notify({ type: 'info', message: text()!, timeout: 2000, liveMessage: text })
+    expect(fake.shown[0]).not.toHaveProperty('liveMessage')
+
+    percent = 41
+    vi.advanceTimersByTime(LIVE_TOAST_REFRESH_MS)
+    expect(fake.visible()).toEqual(['固件升级中（41%）'])
+    // An update restarts Quasar's timer, so it is given only what is left of the display time.
+    expect(fake.shown[0].timeout).toBeLessThanOrEqual(2000 - LIVE_TOAST_REFRESH_MS)
+
+    percent = null
+    vi.advanceTimersByTime(LIVE_TOAST_REFRESH_MS)
+    expect(fake.visible()).toEqual([])
+  })
+
+  it('stops reading its live text once another toast replaced it', () => {
+    vi.useFakeTimers()
+    const fake = fakeNotify()
+    const notify = withToastPolicy(fake.create)
+    const live = vi.fn(() => '固件升级中（50%）')
+    notify({ type: 'info', message: '固件升级中（50%）', liveMessage: live })
+    notify({ type: 'negative', message: '读取阻尼失败' })
+    live.mockClear()
+    vi.advanceTimersByTime(LIVE_TOAST_REFRESH_MS * 4)
+    expect(live).not.toHaveBeenCalled()
+    expect(fake.visible()).toEqual(['读取阻尼失败'])
   })
 })

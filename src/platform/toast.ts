@@ -4,10 +4,20 @@ import { Notify, type QNotifyCreateOptions } from 'quasar'
 export const TOAST_KINDS = ['positive', 'negative', 'warning', 'info'] as const
 export type ToastKind = (typeof TOAST_KINDS)[number]
 
-/** A toast as its callers describe it: a message, a kind, at times an icon or a display time. */
-export type ToastOptions = QNotifyCreateOptions & { type?: ToastKind }
+/** Toast options as Quasar's service takes them, and what the policy below adds to them. */
+type NotifyOptions = QNotifyCreateOptions & {
+  /**
+   * For a toast about work still under way (an update's percentage): its text is read again
+   * every {@link LIVE_TOAST_REFRESH_MS} while the toast shows; null means the work has ended and
+   * takes the toast down, so it never stands with a figure that is no longer true.
+   */
+  liveMessage?: () => string | null
+}
 
-type NotifyOptions = QNotifyCreateOptions
+/** A toast as its callers describe it: a message, a kind, at times an icon or a display time. */
+export type ToastOptions = NotifyOptions & { type?: ToastKind }
+
+/** Quasar's handle of a toast: without arguments it dismisses the toast, with options it updates it. */
 type Dismiss = (props?: NotifyOptions) => void
 export type NotifyCreate = (options: NotifyOptions | string) => Dismiss
 
@@ -29,6 +39,8 @@ export const TOAST_POSITION = 'top'
 export const TOAST_TIMEOUT_MS = 3000
 /** Display time of a background success: it only confirms what the screen already shows. */
 export const BACKGROUND_TOAST_TIMEOUT_MS = 1500
+/** How often a toast about work under way reads its text again, in ms. */
+export const LIVE_TOAST_REFRESH_MS = 250
 
 /**
  * Wraps Quasar's toast service so that one toast is visible at a time: a new one replaces the
@@ -39,7 +51,8 @@ export function withToastPolicy(create: NotifyCreate): NotifyCreate {
   let current: { dismiss: Dismiss; open: boolean } | null = null
 
   return (input) => {
-    const options: NotifyOptions = typeof input === 'string' ? { message: input } : { ...input }
+    const { liveMessage, ...options }: NotifyOptions =
+      typeof input === 'string' ? { message: input } : { ...input }
     const background =
       options.type === 'positive' && BACKGROUND_SUCCESSES.has(String(options.message ?? ''))
     if (background && current?.open) return () => undefined
@@ -47,19 +60,45 @@ export function withToastPolicy(create: NotifyCreate): NotifyCreate {
     current?.dismiss()
     const entry = { dismiss: (() => undefined) as Dismiss, open: true }
     const onDismiss = options.onDismiss
+    let refresh: ReturnType<typeof setInterval> | null = null
+    const stopRefresh = () => {
+      if (refresh !== null) clearInterval(refresh)
+      refresh = null
+    }
+    const timeout = background ? BACKGROUND_TOAST_TIMEOUT_MS : (options.timeout ?? TOAST_TIMEOUT_MS)
     entry.dismiss = create({
-      timeout: TOAST_TIMEOUT_MS,
       ...options,
-      ...(background ? { timeout: BACKGROUND_TOAST_TIMEOUT_MS } : {}),
+      timeout,
       position: TOAST_POSITION,
       group: false,
       onDismiss: () => {
         entry.open = false
+        stopRefresh()
         if (current === entry) current = null
         onDismiss?.()
       },
     })
     current = entry
+    if (liveMessage) {
+      // An update restarts the toast's own timer, so each one is given only what is left.
+      const deadline = Date.now() + timeout
+      let shown = String(options.message ?? '')
+      refresh = setInterval(() => {
+        if (!entry.open) return stopRefresh()
+        const next = liveMessage()
+        if (next === null) {
+          stopRefresh()
+          entry.dismiss()
+        } else if (next !== shown) {
+          shown = next
+          entry.dismiss({
+            message: next,
+            // A toast that stays until dismissed (timeout 0) keeps doing so.
+            timeout: timeout > 0 ? Math.max(1, deadline - Date.now()) : 0,
+          })
+        }
+      }, LIVE_TOAST_REFRESH_MS)
+    }
     return entry.dismiss
   }
 }

@@ -10,7 +10,7 @@ import { mountScreen } from '@/platform/testing/mountScreen'
 import { startFresh } from '@/platform/testing/freshStart'
 import MyProfile from './MyProfile.vue'
 import MyDevices from './MyDevices.vue'
-import { SUPERVISOR_KEY } from '../shell/mainLayout'
+import { BOUND_DEVICE_LINK_KEY } from '../shell/mainLayout'
 
 const A = {
   vin: 'LSVAU2180N2000001',
@@ -167,20 +167,26 @@ describe('MyDevices', () => {
     wrapper.unmount()
   })
 
-  it('marks the connected controller, offers "断开" in place of "连接设备" and ends the link through the layout', async () => {
+  it('reads "已连接" or "未连接" per card and ends or makes the link through the layout, staying here', async () => {
     const bound = useBoundDevicesStore()
     bound.addBoundDevice(A)
     bound.addBoundDevice(B)
     useDeviceManagerStore().addConnectedDevice({ id: A.mac, name: A.name })
-    const disconnectOnRequest = vi.fn(async () => {})
-    const { wrapper } = await show(MyDevices, { [SUPERVISOR_KEY]: { disconnectOnRequest } })
+    const link = { connect: vi.fn(async () => true), disconnect: vi.fn(async () => {}) }
+    const { wrapper, router } = await show(MyDevices, { [BOUND_DEVICE_LINK_KEY]: link })
     const cards = wrapper.findAll('[data-testid="bound-device"]')
-    expect(cards[0].text()).toContain('已连接')
-    expect(cards[1].text()).not.toContain('已连接')
+    const chip = (index: number) => cards[index].get('[data-testid="connected-chip"]').text()
+    expect(chip(0)).toContain('已连接')
+    expect(chip(1)).toContain('未连接')
+    expect(cards[0].find('[data-testid="connect-bound"]').exists()).toBe(false)
     expect(cards[1].find('[data-testid="disconnect-bound"]').exists()).toBe(false)
     expect(wrapper.text()).not.toContain('连接设备')
     await cards[0].get('[data-testid="disconnect-bound"]').trigger('click')
-    expect(disconnectOnRequest).toHaveBeenCalledOnce()
+    expect(link.disconnect).toHaveBeenCalledWith({ id: A.mac, name: A.name })
+    await cards[1].get('[data-testid="connect-bound"]').trigger('click')
+    expect(link.connect).toHaveBeenCalledWith({ id: B.mac, name: B.name })
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/my')
     wrapper.unmount()
   })
 

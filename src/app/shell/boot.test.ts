@@ -9,6 +9,7 @@ import { settings } from '@/settings'
 import {
   returnToDevicesWhenNotificationsFail,
   runModeFor,
+  runsInPhoneShell,
   selectPlatform,
   type SimulatorModule,
 } from './boot'
@@ -24,6 +25,24 @@ describe('runModeFor', () => {
     [false, '?ble=simulated', 'simulated'],
   ] as const)('native %s with %j runs %s', (native, search, mode) => {
     expect(runModeFor(native, search)).toBe(mode)
+  })
+})
+
+describe('runsInPhoneShell', () => {
+  // The same windows as Capacitor's own platform check tells apart.
+  it.each([
+    ['a plain browser window', {}, false],
+    ['the Android shell', { androidBridge: {} }, true],
+    ['the iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['Safari with other message handlers', { webkit: { messageHandlers: {} } }, false],
+    ['a custom native platform', { CapacitorCustomPlatform: { name: 'electron' } }, true],
+    [
+      'a custom platform named web',
+      { CapacitorCustomPlatform: { name: 'web' }, androidBridge: {} },
+      false,
+    ],
+  ])('%s: %s', (_name, win, native) => {
+    expect(runsInPhoneShell(win)).toBe(native)
   })
 })
 

@@ -3,7 +3,6 @@ import { createPinia } from 'pinia'
 import type { Router, RouterHistory } from 'vue-router'
 import { Quasar, Notify, Loading } from 'quasar'
 import quasarLang from 'quasar/lang/zh-CN'
-import { Capacitor } from '@capacitor/core'
 import App from '@/App.vue'
 import { setBleClient, type BleClient } from '@/platform/ble'
 import { createBrowserServices, type SimulatedPhone } from '@/platform/browser'
@@ -27,6 +26,7 @@ import { installLogRecorder } from './logRecorder'
 import { createAppRouter } from './routes'
 import { installToastPolicy, type NotifyCreate } from '@/platform/toast'
 import { showClosedState, showDevPanel } from './shellState'
+import { releaseFirstFrame } from '@/platform/firstFrame'
 
 /** What boot needs of the simulator module (`@simulator/index`). */
 export interface SimulatorModule {
@@ -60,17 +60,39 @@ export interface SelectPlatformOptions {
   loadSimulator: () => Promise<SimulatorModule>
   loadNative: () => Promise<typeof import('@/platform/capacitor')>
   onClosed: () => void
+  /** Whether this build carries the simulator; default yes. */
+  withSimulator?: boolean
 }
 
-/** The run mode for a start: native on a phone; in the browser `?ble=none` turns Bluetooth off. */
-export function runModeFor(native: boolean, search: string): RunMode {
+/**
+ * Whether the page runs inside the phone shell: the shell's native bridge is there (Android's
+ * `androidBridge`, the iOS web view's `bridge` message handler, or a custom platform other than
+ * the web), as Capacitor itself tells. Asked without loading Capacitor, which the first screen
+ * in the browser has no use for; the phone's adapters bring it.
+ */
+export function runsInPhoneShell(win: unknown = globalThis): boolean {
+  const shell = win as {
+    CapacitorCustomPlatform?: { name?: string } | null
+    androidBridge?: unknown
+    webkit?: { messageHandlers?: { bridge?: unknown } }
+  }
+  if (shell.CapacitorCustomPlatform) return shell.CapacitorCustomPlatform.name !== 'web'
+  return !!shell.androidBridge || !!shell.webkit?.messageHandlers?.bridge
+}
+
+/**
+ * The run mode for a start: native on a phone; in the browser `?ble=none` turns Bluetooth off,
+ * and so does a build without the simulator (a store build opened in a browser).
+ */
+export function runModeFor(native: boolean, search: string, withSimulator = true): RunMode {
   if (native) return 'native'
+  if (!withSimulator) return 'no-ble'
   return new URLSearchParams(search).get('ble') === 'none' ? 'no-ble' : 'simulated'
 }
 
 /** Chooses and creates the adapters; the one place that does. */
 export async function selectPlatform(options: SelectPlatformOptions): Promise<PlatformSelection> {
-  const mode = runModeFor(options.native, options.search)
+  const mode = runModeFor(options.native, options.search, options.withSimulator ?? true)
   if (mode === 'native') {
     const { createCapacitorPlatform } = await options.loadNative()
     const { platform, ble, services, preferences } = createCapacitorPlatform(options.onClosed)
@@ -104,8 +126,11 @@ declare global {
   }
 }
 
-// Present only once the simulator ships its panel; an empty match leaves the app without one.
-const simulatorPanels = import.meta.glob<{ default: Component }>('/simulator/SimulatorPanel.vue')
+// Present only once the simulator ships its panel; an empty match leaves the app without one. A
+// build without the simulator leaves the panel out as well.
+const simulatorPanels: Record<string, () => Promise<{ default: Component }>> = __WITH_SIMULATOR__
+  ? import.meta.glob<{ default: Component }>('/simulator/SimulatorPanel.vue')
+  : {}
 
 async function loadSimulatorPanel(): Promise<Component | null> {
   const load = Object.values(simulatorPanels)[0]
@@ -149,7 +174,7 @@ export interface BootOptions {
   target?: string | Element
   /** Default `location.search`. */
   search?: string
-  /** Default `Capacitor.isNativePlatform()`. */
+  /** Default {@link runsInPhoneShell}. */
   native?: boolean
   /** Default hash history. */
   history?: RouterHistory
@@ -166,11 +191,15 @@ export async function boot(options: BootOptions = {}): Promise<{
 }> {
   installLogRecorder()
   const selection = await selectPlatform({
-    native: options.native ?? Capacitor.isNativePlatform(),
+    native: options.native ?? runsInPhoneShell(),
     search: options.search ?? window.location.search,
-    loadSimulator: () => import('@simulator/index') as Promise<SimulatorModule>,
+    loadSimulator: () =>
+      __WITH_SIMULATOR__
+        ? (import('@simulator/index') as Promise<SimulatorModule>)
+        : Promise.reject(new Error('this build has no simulator')),
     loadNative: () => import('@/platform/capacitor'),
     onClosed: showClosedState,
+    withSimulator: __WITH_SIMULATOR__,
   })
   setBleClient(selection.ble)
   setPlatformServices(selection.services)
@@ -207,11 +236,16 @@ export async function boot(options: BootOptions = {}): Promise<{
   registerPrivacyDocuments(defineAsyncComponent(() => import('../profile/LegalPrivacy.vue')))
   await startDebugConsole(app, router, { isDebugMode: debugMode.isDebugMode })
 
-  if (selection.mode === 'simulated') window.quorvaneSim = selection.simulatorControl
+  if (__WITH_SIMULATOR__ && selection.mode === 'simulated') {
+    window.quorvaneSim = selection.simulatorControl
+  }
 
   app.use(router)
   await router.isReady()
   app.mount(options.target ?? '#app')
+  // The frame painted before the app ran shows the scan screen; a start on another screen has
+  // no use for it.
+  if (router.currentRoute.value.path !== '/devices') releaseFirstFrame()
   // What the first screen does without loads once it is up: the fault log (which starts from
   // what the reply store holds then, long before a controller can be connected), the other
   // screens' icons and, in simulated mode, the simulator's panel (a developer's tool).

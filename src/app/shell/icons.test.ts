@@ -17,6 +17,7 @@ const NOT_ICONS = new Set([
   'code',
   'done',
   'filter',
+  'group',
   'height',
   'input',
   'key',

@@ -4,11 +4,14 @@ import { isPhoneEnvironment, useBleClient } from '@/platform/ble'
 import { useSessionStorage } from '@/platform/storage'
 import { controllerLinkLost, useBluetoothNotificationStore } from '@/protocol'
 import {
+  createConnectPipeline,
   createReconnectSupervisor,
   useBluetoothStatusMonitor,
   useDeviceManagerStore,
   useLinkRecoveryStore,
+  useServiceDiscovery,
   type BluetoothStatusMonitor,
+  type DeviceEntry,
   type ReconnectSupervisor,
 } from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware'
@@ -18,6 +21,17 @@ import { showToast, type ToastKind } from '@/platform/toast'
 
 /** The layout's supervisor, for screens that end the link on the rider's request. */
 export const SUPERVISOR_KEY: InjectionKey<ReconnectSupervisor> = Symbol('reconnectSupervisor')
+
+/** What the bound-devices screen does to a controller's link, through the layout. */
+export interface BoundDeviceLink {
+  /** Connects a bound controller and stays on the screen; true when it ended up connected. */
+  connect(device: DeviceEntry): Promise<boolean>
+  /** Ends the link on the rider's request: no reconnect follows and the screen stays. */
+  disconnect(device: DeviceEntry): Promise<void>
+}
+
+/** The layout's link actions for the bound-devices screen. */
+export const BOUND_DEVICE_LINK_KEY: InjectionKey<BoundDeviceLink> = Symbol('boundDeviceLink')
 
 /** One entry of the bottom navigation bar. */
 export interface NavLink {
@@ -71,8 +85,9 @@ export interface LinkSupervisionDeps {
 
 /**
  * The reconnect supervisor over the status monitor's flags, reconnecting through the one
- * reconnection owner, which also tells it when an update expects the link to drop. Call it inside
- * a component (or an effect scope): its watchers end with it.
+ * reconnection owner, which also tells it when an update expects the link to drop; and the link
+ * actions of the bound-devices screen. Call it inside a component (or an effect scope): its
+ * watchers end with it.
  */
 export function createLinkSupervision(deps: LinkSupervisionDeps) {
   const deviceManager = useDeviceManagerStore()
@@ -86,6 +101,12 @@ export function createLinkSupervision(deps: LinkSupervisionDeps) {
       return deps.route.push(path)
     },
     toast: deps.toast,
+  })
+  // The rider's own connect and disconnect on the bound-devices screen, with their toasts.
+  const { connectDevice, disconnectDevice } = createConnectPipeline({
+    toast: showToast,
+    navigate: (path) => deps.route.push(path),
+    discovery: useServiceDiscovery(),
   })
 
   const supervisor = createReconnectSupervisor({
@@ -109,8 +130,26 @@ export function createLinkSupervision(deps: LinkSupervisionDeps) {
     watchForComeback: (device) => recovery.watchForComeback(device),
   })
 
+  // A link the rider ended ("断开") is not a lost link: nothing reconnects it and the screen
+  // stays, until a controller is connected again.
+  let endedByRider = false
+  const boundDeviceLink: BoundDeviceLink = {
+    connect: (device) => connectDevice(device, { skipNavigation: true }),
+    async disconnect(device) {
+      endedByRider = true
+      await disconnectDevice(device)
+      if (deviceManager.isDeviceConnected(device.id)) {
+        // The disconnect failed (its toast says so); the link is still supervised.
+        endedByRider = false
+        return
+      }
+      replies.resetConnectionDeviceData(true)
+    },
+  }
+
   watch(isDeviceConnected, (connected, previous) => {
-    if (previous && !connected) void supervisor.onDeviceDisconnected()
+    if (connected) endedByRider = false
+    else if (previous && !endedByRider) void supervisor.onDeviceDisconnected()
   })
   watch(isSystemBluetoothEnabled, (enabled, previous) => {
     if (previous && !enabled) void supervisor.onBluetoothDisabled()
@@ -118,17 +157,17 @@ export function createLinkSupervision(deps: LinkSupervisionDeps) {
   watch(
     () => firmware.isConnecting,
     (connecting, previous) => {
-      if (previous && !connecting) void supervisor.onFirmwareLinkLost()
+      if (previous && !connecting && !endedByRider) void supervisor.onFirmwareLinkLost()
     },
   )
   watch(
     () => recovery.restartExpected,
     (expected, previous) => {
-      if (previous && !expected) void supervisor.onExpectedLossOver()
+      if (previous && !expected && !endedByRider) void supervisor.onExpectedLossOver()
     },
   )
 
-  return { supervisor, recovery }
+  return { supervisor, recovery, boundDeviceLink }
 }
 
 /**
@@ -139,7 +178,7 @@ export function useMainLayout() {
   const route: RouteLocationNormalizedLoaded = useRoute()
   const router = useRouter()
   const debugMode = useDebugModeStore()
-  const { supervisor } = createLinkSupervision({
+  const { supervisor, boundDeviceLink } = createLinkSupervision({
     route: {
       path: () => route.path,
       fullPath: () => route.fullPath,
@@ -152,6 +191,7 @@ export function useMainLayout() {
     hideNotice: hideDisconnectNotice,
   })
   provide(SUPERVISOR_KEY, supervisor)
+  provide(BOUND_DEVICE_LINK_KEY, boundDeviceLink)
 
   const activeLink = ref(route.path)
   const title = computed(() => pageTitle(route.path, route.meta.title))

@@ -3,6 +3,7 @@ import {
   createWebHashHistory,
   type RouteComponent,
   type RouteRecordRaw,
+  type Router,
   type RouterHistory,
 } from 'vue-router'
 
@@ -34,6 +35,20 @@ export const routes: RouteRecordRaw[] = [
   inMainLayout('/my/faults', () => import('../profile/FaultLog.vue')),
   { path: '/:pathMatch(.*)*', component: () => import('./ErrorNotFound.vue') },
 ]
+
+/**
+ * Fetches the screens of a route before the navigation to it, so that it opens at once when it
+ * comes (the start's connection to a bound controller ends on the home screen).
+ */
+export function prefetchRoute(router: Router, path: string): void {
+  for (const record of router.resolve(path).matched) {
+    const load = record.components?.default
+    if (typeof load !== 'function') continue
+    Promise.resolve((load as () => unknown)()).catch((error: unknown) =>
+      console.warn('预加载页面失败:', path, error),
+    )
+  }
+}
 
 /** The app's router; hash history works in the phone's web view and under a static server. */
 export function createAppRouter(history: RouterHistory = createWebHashHistory()) {

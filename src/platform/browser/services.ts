@@ -1,7 +1,6 @@
-import { Filesystem } from '@capacitor/filesystem'
-import { createFilesystemFiles, type FilesystemLike } from '../capacitor/files'
-import { registerWeChatBridge } from '../capacitor/wechat'
+import type { FilesystemLike } from '../capacitor/files'
 import type {
+  AppFiles,
   DeviceInfoSource,
   LinkOpener,
   LocationPermission,
@@ -20,7 +19,12 @@ export interface SimulatedPhone {
   platform: string
   androidSdkVersion: number
   locationPermission: LocationPermissionState
+  /** The phone's location switch; off makes the permission query reject, as on a phone. */
+  locationServices?: boolean
 }
+
+/** What the location plugin answers a permission query while the phone's location switch is off. */
+export const LOCATION_SERVICES_OFF_MESSAGE = 'Location services are not enabled'
 
 export interface BrowserServiceOptions {
   /** In simulated mode the simulated phone; null or missing for a plain browser ("web"). */
@@ -33,10 +37,11 @@ export interface BrowserServiceOptions {
 
 /** Location permission as the simulated phone reports it. */
 export function createSimulatedLocation(phone: SimulatedPhone): LocationPermission {
-  return {
-    check: async () => phone.locationPermission,
-    request: async () => phone.locationPermission,
+  const answer = async () => {
+    if (phone.locationServices === false) throw new Error(LOCATION_SERVICES_OFF_MESSAGE)
+    return phone.locationPermission
   }
+  return { check: answer, request: answer }
 }
 
 /** The browser's own geolocation permission; "prompt" where the browser cannot tell. */
@@ -90,7 +95,7 @@ export function createBrowserServices(options: BrowserServiceOptions): PlatformS
   const win = options.window ?? window
   void requestPersistentStorage(win.navigator)
   return {
-    files: createFilesystemFiles(options.filesystem ?? Filesystem),
+    files: filesLoadedOnFirstUse(options.filesystem),
     keepAwake: loadedOnFirstUse(async () => {
       const { createWakeLockKeepAwake } = await import('./keepAwake')
       return createWakeLockKeepAwake({ navigator: win.navigator, document })
@@ -101,8 +106,32 @@ export function createBrowserServices(options: BrowserServiceOptions): PlatformS
     device: createBrowserDeviceInfo(phone),
     exit: createClosedStateExit(options.onClosed),
     links: createBrowserLinks(win),
-    wechat: registerWeChatBridge(phone?.platform ?? 'web', new BrowserWeChatBridge()),
+    // Outside the phone shell a Capacitor plugin hands every call to its web implementation: the
+    // bridge is used as it is, so Capacitor need not load with the first screen.
+    wechat: new BrowserWeChatBridge(),
     share: createDownloadShare(),
+  }
+}
+
+/**
+ * The app's files over Capacitor's Filesystem (IndexedDB in the browser), or over `filesystem`
+ * when given, loaded with the first file operation: the first screen touches no file, and
+ * Capacitor need not come with it. A load that fails is tried again by the next operation.
+ */
+function filesLoadedOnFirstUse(filesystem?: FilesystemLike): AppFiles {
+  let files: Promise<AppFiles> | null = null
+  const get = () =>
+    (files ??= (async () => {
+      const { createFilesystemFiles } = await import('../capacitor/files')
+      return createFilesystemFiles(filesystem ?? (await import('@capacitor/filesystem')).Filesystem)
+    })().catch((error: unknown) => {
+      files = null
+      throw error
+    }))
+  return {
+    writeBase64: async (area, path, base64) => (await get()).writeBase64(area, path, base64),
+    readBase64: async (area, path) => (await get()).readBase64(area, path),
+    deleteFile: async (area, path) => (await get()).deleteFile(area, path),
   }
 }
 

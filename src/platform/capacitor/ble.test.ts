@@ -67,6 +67,13 @@ class FakeBlePlugin implements BlePlugin {
       throw new Error('requestConnectionPriority is not available on this platform.')
   }
 
+  async requestEnable() {
+    this.calls.push('requestEnable')
+  }
+  async openAppSettings() {
+    this.calls.push('openAppSettings')
+  }
+
   /** The peripheral notifies. */
   emit(characteristic: string, bytes: number[]) {
     this.listeners.get(`${DEVICE}|${SERVICE}|${characteristic}`)?.(toDataView(bytes))
@@ -209,5 +216,21 @@ describe('Capacitor BLE adapter: connection priority', () => {
     await client.requestConnectionPriority(DEVICE, 1)
     await client.requestConnectionPriority(DEVICE, 0)
     expect(plugin.calls).toEqual(calls)
+  })
+})
+
+describe('Capacitor BLE adapter: switching Bluetooth on', () => {
+  it('asks the plugin on Android', async () => {
+    const { plugin, client } = setup('android')
+    await client.requestEnable()
+    expect(plugin.calls).toEqual(['requestEnable'])
+  })
+
+  it.each(['ios', 'web'])('refuses on %s without a platform call', async (platform) => {
+    const { plugin, client } = setup(platform)
+    await expect(client.requestEnable()).rejects.toThrow(
+      `requestEnable is not available on ${platform}.`,
+    )
+    expect(plugin.calls).toEqual([])
   })
 })

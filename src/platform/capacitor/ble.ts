@@ -18,6 +18,8 @@ export type BlePlugin = Pick<
   | 'startNotifications'
   | 'getConnectedDevices'
   | 'requestConnectionPriority'
+  | 'requestEnable'
+  | 'openAppSettings'
 >
 
 /**
@@ -34,6 +36,8 @@ export type BlePlugin = Pick<
  *   connection starts notifications anew.
  * - Connection priority exists only on Android; elsewhere `requestConnectionPriority` resolves
  *   without a platform call (the plugin rejects it there).
+ * - Only Android can ask the user to switch Bluetooth on; elsewhere `requestEnable` rejects with
+ *   "requestEnable is not available on {platform}." without a platform call.
  * - iOS reports the MTU as its maximum write length + 3; device ids are MAC addresses on Android
  *   and per-phone identifiers on iOS.
  */
@@ -43,6 +47,9 @@ export function createCapacitorBleClient(plugin: BlePlugin, platform: string): B
   const hasBonding = platform === 'android'
 
   return {
+    // Android connects to a MAC address it was never shown in this run; iOS knows a device only
+    // once a scan (or a look-up the app does not make) has found it.
+    connectsById: platform === 'android',
     initialize: (options) => plugin.initialize(options),
     isEnabled: () => plugin.isEnabled(),
     requestLEScan: (options, callback) => plugin.requestLEScan(options, callback),
@@ -111,5 +118,12 @@ export function createCapacitorBleClient(plugin: BlePlugin, platform: string): B
     async requestConnectionPriority(deviceId, priority) {
       if (hasBonding) await plugin.requestConnectionPriority(deviceId, priority)
     },
+
+    async requestEnable() {
+      if (platform !== 'android') throw new Error(`requestEnable is not available on ${platform}.`)
+      await plugin.requestEnable()
+    },
+
+    openAppSettings: () => plugin.openAppSettings(),
   }
 }

@@ -3,13 +3,14 @@ import type { AppFiles, FileArea } from '../services'
 import { bytesToBase64 } from '../base64'
 
 /** The members of the filesystem plugin that the adapter calls. */
-export type FilesystemLike = Pick<FilesystemPlugin, 'writeFile' | 'readFile'>
+export type FilesystemLike = Pick<FilesystemPlugin, 'writeFile' | 'readFile' | 'deleteFile'>
 
 const DIRECTORIES: Record<FileArea, Directory> = {
   documents: Directory.Documents,
   // The app's own folder in external storage ("Android/data/{app id}/files"): unlike the root of
   // shared storage it needs no storage permission on any Android version.
   external: Directory.External,
+  cache: Directory.Cache,
 }
 
 /** Refuses paths that could leave the storage area. */
@@ -51,6 +52,16 @@ export function createFilesystemFiles(fs: FilesystemLike): AppFiles {
         directory: DIRECTORIES[area],
       })
       return typeof result.data === 'string' ? result.data : blobToBase64(result.data)
+    },
+
+    async deleteFile(area, path) {
+      try {
+        await fs.deleteFile({ path: checkRelativePath(path), directory: DIRECTORIES[area] })
+      } catch (error) {
+        // The plugin rejects for a file that is not there; anything else is a failure.
+        if (!/not exist|does not exist|no such file/i.test(String((error as Error)?.message)))
+          throw error
+      }
     },
   }
 }

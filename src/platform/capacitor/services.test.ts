@@ -24,6 +24,9 @@ function fakeFilesystem() {
       if (data === undefined) throw new Error('File does not exist.')
       return { data }
     },
+    async deleteFile({ path, directory }) {
+      if (!files.delete(`${directory}:${path}`)) throw new Error('File does not exist.')
+    },
   }
   return { fs, files }
 }
@@ -33,14 +36,23 @@ describe('app files', () => {
     ['documents', '(001001)VAD_01_001_001.bin', Directory.Documents],
     // The app's own external folder, which needs no storage permission.
     ['external', '(001001)VAD_01_001_001.bin', Directory.External],
-  ] as const)('writes %s files to their directory and reads them back', async (area, path, dir) => {
-    const { fs, files } = fakeFilesystem()
-    const appFiles = createFilesystemFiles(fs)
-    const base64 = Buffer.from([0, 1, 2, 250, 255]).toString('base64')
-    await expect(appFiles.writeBase64(area, path, base64)).resolves.toBe(`file:///${dir}/${path}`)
-    expect([...files.keys()]).toEqual([`${dir}:${path}`])
-    await expect(appFiles.readBase64(area, path)).resolves.toBe(base64)
-  })
+    // Files handed to other apps: the one folder the FileProvider offers.
+    ['cache', 'shared/report.json', Directory.Cache],
+  ] as const)(
+    'writes %s files to their directory, reads them back and deletes them',
+    async (area, path, dir) => {
+      const { fs, files } = fakeFilesystem()
+      const appFiles = createFilesystemFiles(fs)
+      const base64 = Buffer.from([0, 1, 2, 250, 255]).toString('base64')
+      await expect(appFiles.writeBase64(area, path, base64)).resolves.toBe(`file:///${dir}/${path}`)
+      expect([...files.keys()]).toEqual([`${dir}:${path}`])
+      await expect(appFiles.readBase64(area, path)).resolves.toBe(base64)
+      await appFiles.deleteFile(area, path)
+      expect(files.size).toBe(0)
+      // Deleting what is not there is no failure.
+      await expect(appFiles.deleteFile(area, path)).resolves.toBeUndefined()
+    },
+  )
 
   it('answers base64 also where the store hands back a Blob', async () => {
     const { fs, files } = fakeFilesystem()

@@ -4,14 +4,14 @@ import { bytesToBase64 } from '../base64'
 import { messageOf } from '../errorMessage'
 
 /**
- * Where a shared file is written before the share sheet opens: a "shared" folder in the app's own
- * files (on Android the external area is already the app's folder, which needs no permission).
+ * Where a shared file is written before the share sheet opens: a "shared" folder in the app's
+ * cache, the one folder the Android FileProvider offers to other apps, kept by no backup.
  */
 export function sharedFileLocation(
-  platform: string,
+  _platform: string,
   name: string,
 ): { area: FileArea; path: string } {
-  return { area: platform === 'ios' ? 'documents' : 'external', path: `shared/${name}` }
+  return { area: 'cache', path: `shared/${name}` }
 }
 
 /** UTF-8 text as standard base64, in slices so long texts do not overflow the argument list. */
@@ -39,6 +39,11 @@ export function createCapacitorShare(
       } catch (error) {
         if (isCancel(error)) return 'cancelled'
         throw error
+      } finally {
+        // The report holds the bound VINs and the log: it stays no longer than the share.
+        await files.deleteFile(area, path).catch((error: unknown) => {
+          console.warn('删除已分享的文件失败:', messageOf(error))
+        })
       }
       return 'shared'
     },

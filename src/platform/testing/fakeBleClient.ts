@@ -49,6 +49,8 @@ export class FakeBleClient implements BleClient {
   readonly writes: RecordedWrite[] = []
   readonly calls: { method: Method; args: unknown[] }[] = []
   mtu = 247
+  /** Connects by id without a scan, as on Android; false plays iOS. */
+  connectsById = true
   enabled = true
   bonded = true
   connected = new Set<string>()
@@ -236,6 +238,16 @@ export class FakeBleClient implements BleClient {
 
   async requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
     await this.enter('requestConnectionPriority', [deviceId, priority])
+  }
+
+  /** Switches `enabled` on, as a user who allows the system's request does. */
+  async requestEnable(): Promise<void> {
+    await this.enter('requestEnable', [])
+    this.enabled = true
+  }
+
+  async openAppSettings(): Promise<void> {
+    await this.enter('openAppSettings', [])
   }
 
   /** Every connection priority asked for, in order (read from the recorded calls). */

@@ -7,6 +7,9 @@ export class MemoryFiles implements AppFiles {
     this.data.set(`${area}:${path}`, base64)
     return `${area}/${path}`
   }
+  async deleteFile(area: FileArea, path: string): Promise<void> {
+    this.data.delete(`${area}:${path}`)
+  }
   async readBase64(area: FileArea, path: string): Promise<string> {
     const value = this.data.get(`${area}:${path}`)
     if (value === undefined) throw new Error('File does not exist.')
