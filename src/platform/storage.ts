@@ -35,6 +35,8 @@ export const PERSISTENT_KEYS = {
    * list is refused as a rollback.
    */
   firmwareListSequence: 'firmware_list_sequence',
+  /** The rider's named damping setups, per VIN. */
+  dampingSetups: 'damping_setups',
 } as const
 
 export type PersistentKey = (typeof PERSISTENT_KEYS)[keyof typeof PERSISTENT_KEYS]

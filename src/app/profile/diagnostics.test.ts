@@ -8,6 +8,7 @@ import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
 import { useFaultLogStore } from '@/damping/faultLogStore'
+import { useDampingSetupsStore } from '@/damping/dampingSetupsStore'
 import { settings } from '@/settings'
 import { version } from '../../../package.json'
 import {
@@ -188,6 +189,14 @@ describe('exportDiagnostics', () => {
     ])
     expect(recorder.lines()[0]).toContain(settings.bindFormPassword)
     expect(shared[0].text).not.toContain(settings.bindFormPassword)
+  })
+
+  it("carries the rider's damping setups of every controller", async () => {
+    useDampingSetupsStore().saveSetup(VIN, '双人', { mode: 'manual', front: 7, rear: 3 })
+    await exportDiagnostics()
+    expect(JSON.parse(shared[0].text).dampingSetups).toEqual({
+      [VIN]: [{ name: '双人', mode: 'manual', front: 7, rear: 3, savedAt: Date.now() }],
+    })
   })
 
   it('reports no MTU without a connected controller and rejects when the share fails', async () => {

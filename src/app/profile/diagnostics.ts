@@ -12,6 +12,8 @@ import {
 } from '@/firmware/firmwareUpdateStore'
 import type { FaultLog } from '@/damping/faultLog'
 import { useFaultLogStore } from '@/damping/faultLogStore'
+import type { DampingSetups } from '@/damping/dampingSetups'
+import { useDampingSetupsStore } from '@/damping/dampingSetupsStore'
 import { settings } from '@/settings'
 import { useLogRecorder } from '../shell/logRecorder'
 
@@ -43,6 +45,8 @@ export interface DiagnosticInput {
   /** MTU and measured speed of the latest transfer attempts, newest first. */
   transferFigures?: readonly TransferFigures[]
   faultLog: FaultLog
+  /** The rider's named damping setups, per VIN. */
+  dampingSetups?: DampingSetups
   logLines: readonly string[]
   /** The bind password, masked wherever a log line holds it. */
   secret: string
@@ -84,6 +88,7 @@ export function buildDiagnosticReport(input: DiagnosticInput) {
     updateHistory: input.updateHistory.slice(0, REPORT_UPDATE_HISTORY),
     transferFigures: input.transferFigures ?? [],
     faultLog: input.faultLog,
+    dampingSetups: input.dampingSetups ?? {},
     logs: input.logLines.slice(-REPORT_LOG_LINES).map((line) => maskSecret(line, input.secret)),
   }
 }
@@ -132,6 +137,7 @@ export async function collectDiagnostics(now = new Date()): Promise<DiagnosticIn
     updateHistory: useFirmwareUpdateStore().updateHistory,
     transferFigures: useFirmwareUpdateStore().transferFigures,
     faultLog: useFaultLogStore().logs,
+    dampingSetups: useDampingSetupsStore().setups,
     logLines: useLogRecorder()?.lines() ?? [],
     secret: settings.bindFormPassword,
   }
