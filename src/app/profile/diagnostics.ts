@@ -5,7 +5,11 @@ import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
 import { checksumMismatchCount } from '@/protocol/controllerLink'
 import { useBoundDevicesStore, type BoundDevice } from '@/connection/boundDevicesStore'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
-import { useFirmwareUpdateStore, type UpdateRecord } from '@/firmware/firmwareUpdateStore'
+import {
+  useFirmwareUpdateStore,
+  type TransferFigures,
+  type UpdateRecord,
+} from '@/firmware/firmwareUpdateStore'
 import type { FaultLog } from '@/damping/faultLog'
 import { useFaultLogStore } from '@/damping/faultLogStore'
 import type { DampingSetups } from '@/damping/dampingSetups'
@@ -38,6 +42,8 @@ export interface DiagnosticInput {
     checksumMismatches: number
   }
   updateHistory: readonly UpdateRecord[]
+  /** MTU and measured speed of the latest transfer attempts, newest first. */
+  transferFigures?: readonly TransferFigures[]
   faultLog: FaultLog
   /** The rider's named damping setups, per VIN. */
   dampingSetups?: DampingSetups
@@ -80,6 +86,7 @@ export function buildDiagnosticReport(input: DiagnosticInput) {
     })),
     link: input.link,
     updateHistory: input.updateHistory.slice(0, REPORT_UPDATE_HISTORY),
+    transferFigures: input.transferFigures ?? [],
     faultLog: input.faultLog,
     dampingSetups: input.dampingSetups ?? {},
     logs: input.logLines.slice(-REPORT_LOG_LINES).map((line) => maskSecret(line, input.secret)),
@@ -128,6 +135,7 @@ export async function collectDiagnostics(now = new Date()): Promise<DiagnosticIn
       checksumMismatches: checksumMismatchCount(deviceId),
     },
     updateHistory: useFirmwareUpdateStore().updateHistory,
+    transferFigures: useFirmwareUpdateStore().transferFigures,
     faultLog: useFaultLogStore().logs,
     dampingSetups: useDampingSetupsStore().setups,
     logLines: useLogRecorder()?.lines() ?? [],
