@@ -45,7 +45,7 @@ test.describe('a firmware update that owns the link', () => {
     await shot(page, 'back')
 
     await expect(toast(page, '固件升级成功！')).toBeVisible({ timeout: 60_000 })
-    await expect(page.getByText(`固件版本：${NEW}`)).toBeVisible({ timeout: 15_000 })
+    await expect(page.getByText('固件版本：QERNAV 1.1.2')).toBeVisible({ timeout: 15_000 })
     const state = await sim<{ firmwareVersion: string; transfer: { phase: string } }>(
       page,
       'controller',

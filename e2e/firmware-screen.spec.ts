@@ -81,14 +81,14 @@ test('confirms the update, follows its phase, speed and bar, and ends up to date
   await countWakeLocks(page)
   const downloads = countDownloads(page)
   await bindAndOpenFirmware(page)
-  await expect(page.getByText(`最新固件版本：${NEW}`)).toBeVisible()
+  await expect(page.getByText('最新固件版本：QERNAV 1.1.2')).toBeVisible()
   // The check's toasts go first, so that the pictures show the sheet itself.
   await expect(page.locator('.q-notification')).toHaveCount(0, { timeout: 10_000 })
 
   await actionButton(page).click()
   await expect(sheet(page)).toBeVisible()
-  await expect(page.getByTestId('confirm-current')).toHaveText(OLD)
-  await expect(page.getByTestId('confirm-new')).toHaveText(NEW)
+  await expect(page.getByTestId('confirm-current')).toHaveText(`QERNAV 1.1.1${OLD}`)
+  await expect(page.getByTestId('confirm-new')).toHaveText(`QERNAV 1.1.2${NEW}`)
   await expect(page.getByTestId('confirm-size')).toHaveText('16.0 KB')
   // The simulated phone is an Android one that grants the transfer high priority (15 ms):
   // 16 packets of 9 writes on MTU 247, 16 × 285 ms, plus three short frames of 45 ms.
@@ -136,7 +136,7 @@ test('confirms the update, follows its phase, speed and bar, and ends up to date
   expect((await wakeLocks(page)).held).toBe(1)
 
   await expect(toast(page, '固件升级成功！')).toBeVisible({ timeout: 40_000 })
-  await expect(page.getByText(`固件版本：${NEW}`)).toBeVisible({ timeout: 15_000 })
+  await expect(page.getByText('固件版本：QERNAV 1.1.2')).toBeVisible({ timeout: 15_000 })
   await expect(actionButton(page)).toHaveText(/已是最新版本/)
   await expect(actionButton(page)).toBeDisabled()
   await expect(progress(page)).toBeHidden()
@@ -168,7 +168,7 @@ test('a confirmed cancel stops the transfer, and the retry reuses the downloaded
   await shotAllSizes(page, 'cancel-question')
   await question.getByRole('button', { name: '取消升级' }).click()
 
-  await expect(toast(page, '固件升级失败: 已取消升级')).toBeVisible({ timeout: 20_000 })
+  await expect(toast(page, '已取消升级')).toBeVisible({ timeout: 20_000 })
   await expect(actionButton(page)).toHaveText(/立即升级/, { timeout: 15_000 })
   const afterCancel = await sim<{ firmwareVersion: string }>(page, 'controller')
   expect(afterCancel.firmwareVersion).toBe(OLD)

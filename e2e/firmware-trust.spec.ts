@@ -42,7 +42,7 @@ test('an image changed on the server after signing is refused before any packet 
       await route.fulfill({ response })
     })
     await bindAndOpenFirmware(page)
-    await expect(page.getByText(`最新固件版本：${NEW}`)).toBeVisible()
+    await expect(page.getByText('最新固件版本：QERNAV 1.1.2')).toBeVisible()
     await page.getByRole('button', { name: /立即升级/ }).click()
     await page.getByTestId('update-confirm-sheet').getByRole('button', { name: '开始升级' }).click()
     await expect(

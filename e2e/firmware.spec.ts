@@ -30,11 +30,14 @@ test.describe('firmware update', () => {
     await bindAndOpenFirmware(page)
     // The version read and the update check report success on the page itself (their toasts
     // give way to the bind's).
-    await expect(page.getByText(`固件版本：${OLD}`, { exact: true })).toBeVisible()
+    // Readable, with the full version text beneath.
+    await expect(page.locator('.current-version__code')).toHaveText(`固件版本：QERNAV 1.1.1${OLD}`)
     await expect(page.getByText('有新版本')).toBeVisible()
     await expect(page.getByText('可用更新')).toBeVisible()
-    await expect(page.getByText(`最新固件版本：${NEW}`)).toBeVisible()
-    await expect(page.getByText('更新包大小：0.016 MB')).toBeVisible()
+    await expect(page.getByText('最新固件版本：QERNAV 1.1.2')).toBeVisible()
+    // One size unit and one estimate, the same the confirmation shows.
+    await expect(page.getByText('更新包大小：16.0 KB')).toBeVisible()
+    await expect(page.getByText('预计耗时：约5秒')).toBeVisible()
     await expect(actionButton(page)).toBeEnabled()
     await shot(page, 'offer')
 
@@ -57,9 +60,10 @@ test.describe('firmware update', () => {
     await shot(page, 'updating')
 
     await expect(toast(page, '固件升级成功！')).toBeVisible({ timeout: 40_000 })
-    await expect(page.getByText(`固件版本：${NEW}`, { exact: true })).toBeVisible({
-      timeout: 15_000,
-    })
+    await expect(page.locator('.current-version__code')).toHaveText(
+      `固件版本：QERNAV 1.1.2${NEW}`,
+      { timeout: 15_000 },
+    )
     await expect(page.getByText('当前已是最新版本')).toBeVisible()
     await expect(page.getByText('可用更新')).toHaveCount(0)
     await expect(actionButton(page)).toHaveText(/已是最新版本/)
@@ -75,7 +79,7 @@ test.describe('firmware update', () => {
       route.fulfill({ status: 404, contentType: 'application/json', body: '{}' }),
     )
     await bindAndOpenFirmware(page)
-    await expect(page.getByText(`最新固件版本：${NEW}`)).toBeVisible()
+    await expect(page.getByText('最新固件版本：QERNAV 1.1.2')).toBeVisible()
     await startUpdate(page)
     const failure = toast(page, '固件升级失败: 下载固件失败: 404')
     await expect(failure).toBeVisible()
@@ -100,9 +104,10 @@ test('in debug mode a picked local image is installed', async ({ page }) => {
   await shot(page, 'debug-local')
   await startUpdate(page)
   await expect(toast(page, '固件升级成功！')).toBeVisible({ timeout: 40_000 })
-  await expect(page.getByText('固件版本：(001001)QERNAV_01_001_007', { exact: true })).toBeVisible({
-    timeout: 15_000,
-  })
+  await expect(page.locator('.current-version__code')).toHaveText(
+    '固件版本：QERNAV 1.1.7(001001)QERNAV_01_001_007',
+    { timeout: 15_000 },
+  )
 })
 
 test('a controller whose radio module cannot keep up is updated with response after one restart', async ({

@@ -44,6 +44,11 @@ export interface DeviceOutput {
   delayMs: number
   /** Runs when the output is due, whether or not the link still stands. */
   effect?: () => void
+  /**
+   * The controller restarts when this output is due: the link drops, the controller stays
+   * unreachable for this many ms and comes back running the image it received. Nothing is sent.
+   */
+  restartMs?: number
 }
 
 interface VersionFields {
@@ -201,6 +206,12 @@ export class ControllerDevice {
     if (patch.transferAllowed !== undefined) next.transferAllowed = !!patch.transferAllowed
     if (patch.upgradeApplyMs !== undefined) {
       next.upgradeApplyMs = int('upgradeApplyMs', patch.upgradeApplyMs, 0, 600000)
+    }
+    if (patch.rebootOnApplyMs !== undefined) {
+      next.rebootOnApplyMs =
+        patch.rebootOnApplyMs === null
+          ? null
+          : int('rebootOnApplyMs', patch.rebootOnApplyMs, 0, 600000)
     }
     for (const key of ['pitch', 'roll'] as const) {
       const value = patch[key]
@@ -494,20 +505,36 @@ export class ControllerDevice {
     this.image = null
     const answer = this.statusReply(code, 1)
     const fileName = t.fileName
+    const install = () => {
+      const software = fileName
+        ? /\(\d{6}\)[A-Za-z0-9_]+?_\d{2}_\d{3}_(\d{3})/.exec(fileName)
+        : null
+      if (software && Number(software[1]) <= 255) {
+        this.version = { ...this.version, software: Number(software[1]) }
+        this.s = { ...this.s, firmwareVersion: formatVersion(this.version) }
+      }
+      this.transfer = { ...this.transfer, phase: 'applied', lastStatus: UPGRADE_DONE }
+    }
+    if (this.s.rebootOnApplyMs !== null) {
+      // Like most controllers: it restarts into the new image right after answering, so the
+      // report of the applied upgrade never goes out.
+      const restart: DeviceOutput = {
+        answers: null,
+        code: CODES.QUERY_UPGRADE_PROCESS_STATUS,
+        bytes: new Uint8Array(0),
+        delayMs: 0,
+        restartMs: this.s.rebootOnApplyMs,
+        effect: install,
+      }
+      return [answer, restart]
+    }
     const report: DeviceOutput = {
       answers: null,
       code: CODES.QUERY_UPGRADE_PROCESS_STATUS,
       bytes: new Uint8Array(0),
       delayMs: this.s.upgradeApplyMs,
       effect: () => {
-        const software = fileName
-          ? /\(\d{6}\)[A-Za-z0-9_]+?_\d{2}_\d{3}_(\d{3})/.exec(fileName)
-          : null
-        if (software && Number(software[1]) <= 255) {
-          this.version = { ...this.version, software: Number(software[1]) }
-          this.s = { ...this.s, firmwareVersion: formatVersion(this.version) }
-        }
-        this.transfer = { ...this.transfer, phase: 'applied', lastStatus: UPGRADE_DONE }
+        install()
         report.bytes = this.reply(CODES.QUERY_UPGRADE_PROCESS_STATUS, [UPGRADE_DONE])
       },
     }

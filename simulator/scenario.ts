@@ -34,6 +34,7 @@ export function defaultControllerSettings(): ControllerSettings {
     activationReply: 'time',
     transferAllowed: true,
     upgradeApplyMs: 1500,
+    rebootOnApplyMs: null,
   }
 }
 
@@ -195,6 +196,8 @@ export function scenarioFromQuery(search: string, fallbackName = 'default'): Sim
   if (transfer !== undefined) first.transferAllowed = transfer
   const apply = integer(get('apply'), 0, 60000)
   if (apply !== undefined) first.upgradeApplyMs = apply
+  const reboot = integer(get('reboot'), 0, 600000)
+  if (reboot !== undefined) first.rebootOnApplyMs = reboot
   if (Object.keys(first).length) options.firstController = first
 
   return options

@@ -555,6 +555,39 @@ describe('firmware transfer', () => {
   })
 
   it.each([
+    ['the scenario key', { firstController: { boundVin: VIN, rebootOnApplyMs: 12000 } }, null],
+    ['the control', {}, 12000],
+  ])(
+    'restarts to apply the image when asked by %s: link dropped, away, back on the new version',
+    async (_, options, controlMs) => {
+      const { sim, send, notifications, dropped } = await transfer(options)
+      if (controlMs !== null) sim.control.setRebootOnApply(controlMs)
+      await send(request('(001001)ECU01_01_001_007'))
+      await send(info(image), 123)
+      await send(packet(1, image.slice(0, 1024)), 123)
+      await send(packet(2, image.slice(1024)), 123)
+      expect((await send(special(0xf2, []), 20, 100)).map(status)).toEqual([1])
+      expect(dropped).toEqual([QERNAV])
+      expect(sim.control.controller()).toMatchObject({ connected: false, reachable: false })
+      // A connect while it restarts waits for it and succeeds once it is back.
+      const connecting = sim.ble.connect(QERNAV, undefined, { timeout: 20000 })
+      await vi.advanceTimersByTimeAsync(11000)
+      expect(sim.control.controller()).toMatchObject({
+        reachable: false,
+        firmwareVersion: '(001001)QERNAV_01_001_001',
+      })
+      await vi.advanceTimersByTimeAsync(2000)
+      await connecting
+      expect(sim.control.controller()).toMatchObject({
+        connected: true,
+        firmwareVersion: '(001001)QERNAV_01_001_007',
+        transfer: { phase: 'applied' },
+      })
+      expect(notifications.some((frame) => frame[9] === 0x5d)).toBe(false)
+    },
+  )
+
+  it.each([
     ['a packet out of order', () => packet(2, image.slice(1024)), 2],
     ['a wrong data length', () => packet(1, image.slice(0, 1000)), 3],
     ['a declared length that disagrees', () => packet(1, image.slice(0, 1024), 1023), 3],
@@ -665,11 +698,15 @@ describe('scenarioFromQuery', () => {
       { name: 'quiet', firstController: { firmwareVersion: '(001001)QERNAV_01_001_009' } },
     ],
     [
+      'apply=0&reboot=20000',
+      { name: 'default', firstController: { upgradeApplyMs: 0, rebootOnApplyMs: 20000 } },
+    ],
+    [
       'platform=ios&locationservices=off',
       { name: 'default', environment: { platform: 'ios', locationServices: false } },
     ],
     [
-      'mtu=9999&sdk=x&vin=short&location=maybe&scenario=nope&ble=none&platform=web&locationservices=no&wwr=99&rxbuffer=8',
+      'mtu=9999&sdk=x&vin=short&location=maybe&scenario=nope&ble=none&platform=web&locationservices=no&wwr=99&rxbuffer=8&reboot=-1',
       { name: 'default' },
     ],
   ])('reads %j', (query, expected) => {

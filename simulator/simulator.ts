@@ -104,6 +104,8 @@ class Peripheral {
   failures: PlannedFailure[] = []
   dropAfterPackets: number | null = null
   corruptNext = false
+  /** Restarting to apply an image: unreachable until it is back. */
+  rebooting = false
   reportTimer: ReturnType<typeof setTimeout> | null = null
   received: ReceivedFrame[] = []
 
@@ -255,9 +257,18 @@ class SimulatedBle implements BleClient {
       return
     }
     const failure = p?.takeFailure([CONNECTION_TIMEOUT])
-    if (!p || !p.reachable || failure) {
+    if (!p || failure) {
       await this.sleep(failure?.afterMs ?? timeout)
       throw new Error(CONNECTION_TIMEOUT)
+    }
+    if (!p.reachable) {
+      // A direct connect waits for the peripheral to advertise again, up to its time limit.
+      const until = Date.now() + timeout
+      while (!p.reachable) {
+        const left = until - Date.now()
+        if (left <= 0) throw new Error(CONNECTION_TIMEOUT)
+        await this.sleep(Math.min(ADVERT_REPEAT_MS / 4, left))
+      }
     }
     await this.sleep(CONNECT_INTERVALS * this.linkSettings.connectionIntervalMs)
     this.requireRadio()
@@ -586,6 +597,11 @@ class SimulatedBle implements BleClient {
       const dropped = codes.some((c) => this.dropCodes.has(c))
       const extra = codes.map((c) => this.delayCodes.get(c)).find((ms) => ms !== undefined) ?? 0
       const due = this.latencyOf(p) + output.delayMs + extra
+      if (output.restartMs !== undefined) {
+        // Right after the answer has gone out.
+        setTimeout(() => this.restart(p, output), due + 1)
+        continue
+      }
       setTimeout(() => {
         output.effect?.()
         if (!dropped) this.notify(p, output.bytes, epoch)
@@ -716,6 +732,17 @@ class SimulatedBle implements BleClient {
       for (const p of this.peripherals) if (p.connected) this.endLink(p)
     }
     this.emit()
+  }
+
+  /** The controller restarts: its link drops, it is gone for a while, then back with the output's effect. */
+  private restart(p: Peripheral, output: DeviceOutput): void {
+    p.rebooting = true
+    this.setReachable(p, false)
+    setTimeout(() => {
+      p.rebooting = false
+      output.effect?.()
+      this.setReachable(p, true)
+    }, output.restartMs)
   }
 
   setReachable(p: Peripheral, reachable: boolean): void {
@@ -903,6 +930,13 @@ function controlFor(ble: SimulatedBle): SimulatorControl {
       ;(controllerOf(id).device as ControllerDevice).corruptImage()
       changed(undefined)
     },
+    setRebootOnApply(ms, id) {
+      const p = controllerOf(id)
+      ;(p.device as ControllerDevice).apply({
+        rebootOnApplyMs: ms === null ? null : check(ms, 'ms', 0, 600000),
+      })
+      changed(undefined)
+    },
     corruptNextFirmwarePacket(id) {
       peripheral(id).corruptNext = true
       changed(undefined)
@@ -914,7 +948,7 @@ function controlFor(ble: SimulatedBle): SimulatorControl {
         p.failures = []
         p.dropAfterPackets = null
         p.corruptNext = false
-        if (!p.reachable) ble.setReachable(p, true)
+        if (!p.reachable && !p.rebooting) ble.setReachable(p, true)
       }
       changed(undefined)
     },

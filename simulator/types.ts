@@ -80,6 +80,11 @@ export interface ControllerSettings {
   activationReply: ActivationReply
   transferAllowed: boolean
   upgradeApplyMs: number
+  /**
+   * When set, the controller restarts right after a good status query instead of reporting:
+   * unreachable for this many ms, then back with the new image (and no 0x5D report).
+   */
+  rebootOnApplyMs: number | null
 }
 
 export interface ControllerState extends ControllerSettings {
@@ -193,6 +198,7 @@ export interface SimulatorControl {
   clearReplyFaults(): void
   corruptNextFirmwarePacket(id?: string): void
   corruptStoredImage(id?: string): void
+  setRebootOnApply(ms: number | null, id?: string): void
   clearFaults(): void
 
   subscribe(listener: () => void): () => void

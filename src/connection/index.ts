@@ -63,8 +63,17 @@ export {
   RECONNECT_PAUSE_MS,
   COUNTDOWN_PERIOD_MS,
   SESSION_KEYS,
+  RECONNECTING_MESSAGE,
+  RETRYING_MESSAGE,
   type LeaveReason,
   type ReconnectDevice,
   type ReconnectSupervisor,
   type ReconnectSupervisorDeps,
 } from './reconnectSupervisor'
+export {
+  useLinkRecoveryStore,
+  COMEBACK_ATTEMPT_MS,
+  COMEBACK_PAUSE_MS,
+  type LinkRecovery,
+  type LinkRecoveryShell,
+} from './linkRecovery'

@@ -27,6 +27,12 @@ function setup(
     last?: ReconnectDevice | null
     connected?: ReconnectDevice[]
     firmware?: { deviceId: string; deviceName: string }
+    /** How long the status monitor takes to see a link that an attempt connected, in ms. */
+    monitorLagMs?: number
+    /** An update expects the link to drop (the controller restarts to apply the image). */
+    lossExpected?: () => boolean
+    /** Auto-connect is on: the quiet watch for the controller starts after the window. */
+    comeback?: boolean
   } = {},
 ) {
   const start = Date.now()
@@ -67,7 +73,10 @@ function setup(
       const attempt = script[Math.min(attempts.length, script.length - 1)]
       attempts.push(at())
       await new Promise((resolve) => setTimeout(resolve, attempt.takes))
-      if (attempt.connects) linkUp = true
+      if (attempt.connects) {
+        if (options.monitorLagMs) setTimeout(() => (linkUp = true), options.monitorLagMs)
+        else linkUp = true
+      }
       return attempt.connects
     }),
     disconnect: vi.fn(async (id: string) => {
@@ -75,7 +84,10 @@ function setup(
     }),
     session: () => session,
     toast: (_kind, message) => toasts.push(message),
-    noticeLinkLost: () => notices.push(route.path),
+    noticeLinkLost: (comingBack) =>
+      notices.push(comingBack ? `${route.path} 自动重连` : route.path),
+    linkLossExpected: options.lossExpected,
+    watchForComeback: options.comeback === undefined ? undefined : () => options.comeback!,
   }
   const supervisor = createReconnectSupervisor(deps)
   return {
@@ -116,7 +128,7 @@ describe('reconnect run', () => {
     void s.supervisor.onDeviceDisconnected()
     expect(s.state).toMatchObject({
       reconnectDialogVisible: true,
-      reconnectMessage: '正在尝试重新连接',
+      reconnectMessage: '正在重新连接…',
       countdownSeconds: 10,
     })
     await vi.advanceTimersByTimeAsync(1000)
@@ -153,6 +165,45 @@ describe('reconnect run', () => {
     expect(s.notices).toEqual(['/damping'])
     await vi.advanceTimersByTimeAsync(5000)
     expect(s.attempts).toHaveLength(4)
+  })
+
+  it('says it is reconnecting, not that an attempt failed, while the monitor lags behind', async () => {
+    const s = setup({ script: [{ takes: 300, connects: true }], monitorLagMs: 400 })
+    void s.supervisor.onDeviceDisconnected()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(s.state.reconnectMessage).toBe('正在重新连接…')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(s.attempts).toEqual([0])
+    expect(s.toasts).toEqual(['设备连接已恢复'])
+    expect(s.state.reconnectDialogVisible).toBe(false)
+  })
+
+  it.each([
+    [false, '/damping'],
+    [true, '/damping 自动重连'],
+  ])('tells the rider why it leaves; with auto-connect %s: %s', async (comeback, notice) => {
+    const s = setup({ comeback })
+    void s.supervisor.onDeviceDisconnected()
+    await vi.advanceTimersByTimeAsync(11000)
+    expect(s.replaced).toEqual(['/devices'])
+    expect(s.notices).toEqual([notice])
+  })
+
+  it('leaves a link lost while an update applies its image alone, and supervises it once the update is over', async () => {
+    let expected = true
+    const s = setup({ lossExpected: () => expected })
+    await s.supervisor.onDeviceDisconnected()
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(s.state.reconnectDialogVisible).toBe(false)
+    expect(s.attempts).toEqual([])
+    expect(s.replaced).toEqual([])
+    expect(s.replies.resetConnectionDeviceData).not.toHaveBeenCalled()
+
+    expected = false
+    void s.supervisor.onExpectedLossOver()
+    expect(s.state).toMatchObject({ reconnectDialogVisible: true, countdownSeconds: 10 })
+    await vi.advanceTimersByTimeAsync(11000)
+    expect(s.replaced).toEqual(['/devices'])
   })
 
   it.each([

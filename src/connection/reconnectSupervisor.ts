@@ -55,18 +55,33 @@ export interface ReconnectSupervisorDeps {
   replies: { resetConnectionDeviceData(isCurrentDevice?: boolean): void }
   firmware: { readonly deviceId: string; readonly deviceName: string }
   isDeviceConnected(): boolean
+  /** One reconnect attempt (through the reconnection owner); `timeoutMs` bounds its link set-up. */
   connectDevice(
     device: ReconnectDevice,
-    options: { silent: boolean; skipNavigation: boolean },
+    options: { silent: boolean; skipNavigation: boolean; timeoutMs?: number },
   ): Promise<boolean | void | undefined>
   /** Closes one link through the Bluetooth LE client. */
   disconnect(deviceId: string): Promise<void>
   /** The per-session storage, or null where there is none. */
   session(): KeyValueStorage | null
   toast(kind: ToastKind, message: string): void
-  /** Tells the rider why the app is going back to the scan screen after the window ran out. */
-  noticeLinkLost?(): void
+  /**
+   * Tells the rider why the app is going back to the scan screen after the window ran out;
+   * `comingBack` says the app will reconnect by itself once the controller is back.
+   */
+  noticeLinkLost?(comingBack: boolean): void
+  /** An update is applying its image: a lost link is the controller restarting, not a loss. */
+  linkLossExpected?(): boolean
+  /** Starts the quiet watch for the controller after the window gave up; true when it runs. */
+  watchForComeback?(device: ReconnectDevice): boolean
 }
+
+/** The dialog's line until an attempt has actually failed. */
+export const RECONNECTING_MESSAGE = '正在重新连接…'
+/** The dialog's line once an attempt has failed. */
+export const RETRYING_MESSAGE = '重连失败，正在重试...'
+/** How long a connected attempt waits for the status monitor to see the link, in ms. */
+export const MONITOR_CATCH_UP_MS = 1500
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
@@ -203,30 +218,47 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
     await leaveForScanScreen(reason)
   }
 
+  /** After a connected attempt: true once the status monitor (polling) sees the link too. */
+  async function monitorSeesLink(mark: AbortMark): Promise<boolean> {
+    const until = Date.now() + MONITOR_CATCH_UP_MS
+    while (!deps.isDeviceConnected()) {
+      if (mark.aborted || Date.now() >= until) return false
+      await sleep(100)
+    }
+    return true
+  }
+
   async function runReconnect(device: ReconnectDevice, mark: AbortMark): Promise<void> {
     const deadline = Date.now() + RECONNECT_WINDOW_MS
     while (!mark.aborted && Date.now() < deadline) {
       let result: boolean | void | undefined = false
       try {
-        result = await deps.connectDevice(device, { silent: true, skipNavigation: true })
+        result = await deps.connectDevice(device, {
+          silent: true,
+          skipNavigation: true,
+          timeoutMs: Math.max(COUNTDOWN_PERIOD_MS, deadline - Date.now()),
+        })
       } catch (error) {
         console.log('重连尝试失败:', error)
       }
       console.log('重连尝试-循环-结果:', result, deps.isDeviceConnected())
       if (mark.aborted) return
-      if (result === true && deps.isDeviceConnected()) {
+      if (result === true && (await monitorSeesLink(mark))) {
         state.reconnectMessage = '设备连接已恢复'
         finishReconnectSuccess()
         return
       }
-      state.reconnectMessage = '重连失败，正在重试...'
+      if (mark.aborted) return
+      state.reconnectMessage = RETRYING_MESSAGE
       const left = deadline - Date.now()
       if (left <= 0) break
       await sleep(Math.min(RECONNECT_PAUSE_MS, left))
     }
     if (!mark.aborted && state.reconnecting) {
       state.reconnectMessage = '重连超时，即将跳转到蓝牙连接界面'
-      deps.noticeLinkLost?.()
+      // The watch makes its first attempt only after a pause, once the registry is reset.
+      const comingBack = deps.watchForComeback?.(device) ?? false
+      deps.noticeLinkLost?.(comingBack)
       await finishReconnectAndLeave('reconnect-timeout')
     }
   }
@@ -242,7 +274,7 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
     }
     state.reconnectDialogVisible = true
     state.reconnecting = true
-    state.reconnectMessage = '正在尝试重新连接'
+    state.reconnectMessage = RECONNECTING_MESSAGE
     const mark: AbortMark = { aborted: false }
     currentMark = mark
     startCountdown()
@@ -259,6 +291,10 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
 
   async function superviseDisconnect(): Promise<void> {
     if (state.leavingForScan || state.reconnecting || deps.route.path().startsWith('/devices')) {
+      return
+    }
+    if (deps.linkLossExpected?.()) {
+      console.log('控制器正在重启以完成升级，暂不重连')
       return
     }
     const device = resolveReconnectDevice()
@@ -294,8 +330,18 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
   /** The link to the controller dropped (the status monitor's flag fell). */
   function onDeviceDisconnected(): Promise<void> {
     console.log('设备已断开连接')
-    deps.replies.resetConnectionDeviceData(true)
+    // A controller restarting to apply an update keeps what the update needs when it is back.
+    if (!deps.linkLossExpected?.()) deps.replies.resetConnectionDeviceData(true)
     return superviseDisconnect()
+  }
+
+  /**
+   * The update that expected the link to drop has ended: a link still down is lost now. The
+   * registry knows of a reconnect at once, the polling monitor only at its next poll.
+   */
+  function onExpectedLossOver(): Promise<void> {
+    const stands = deps.registry.connectedDevices.length > 0 || deps.isDeviceConnected()
+    return stands ? Promise.resolve() : onDeviceDisconnected()
   }
 
   /** The phone's Bluetooth was switched off: any run ends and the layout leaves at once. */
@@ -333,6 +379,7 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
     onDeviceDisconnected,
     onBluetoothDisabled,
     onFirmwareLinkLost,
+    onExpectedLossOver,
     disconnectOnRequest,
     dispose,
   }

@@ -6,6 +6,7 @@ import { useDebugModeStore } from '@/app/shell/debugModeStore'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
 import FirmwareUpdate from './FirmwareUpdate.vue'
 import { startFresh } from '@test/freshStart'
+import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 
 const flow = vi.hoisted(() => ({
   initialize: vi.fn(async () => {}),
@@ -77,10 +78,12 @@ describe('FirmwareUpdate', () => {
     const w = await mountPage()
     expect(w.text()).toContain('有新版本')
     expect(w.text()).toContain('可用更新')
-    expect(w.text()).toContain('最新固件版本：(001001)QERNAV_01_001_001')
-    expect(w.text()).toContain('更新包大小：未获取')
-    expect(w.text()).toContain('预计耗时：1 分钟')
+    // One version form, one size unit and one estimate: the confirmation's.
+    expect(w.text()).toContain('最新固件版本：QERNAV 1.1.1(001001)QERNAV_01_001_001')
+    expect(w.text()).toContain('更新包大小：16.0 KB')
+    expect(w.text()).toContain('预计耗时：约10秒')
     expect(w.text()).toContain('升级前请注意：')
+    expect(w.text()).not.toMatch(/电量|MB|分钟/)
   })
 
   it.each([
@@ -96,7 +99,10 @@ describe('FirmwareUpdate', () => {
     'device %s, debug %s, updating %s, offer %s, read %s, checked %s: enabled %s',
     async (device, debug, updating, available, read, checked, enabled) => {
       const store = useFirmwareUpdateStore()
-      if (device) store.setDeviceInfo({ deviceId: 'AA', deviceName: 'QERNAV-01' })
+      if (device) {
+        store.setDeviceInfo({ deviceId: 'AA', deviceName: 'QERNAV-01' })
+        useDeviceManagerStore().addConnectedDevice({ id: 'AA', name: 'QERNAV-01' })
+      }
       useDebugModeStore().setDebugMode(debug)
       store.updateAvailable = available
       store.versionReadSuccess = read
@@ -104,6 +110,7 @@ describe('FirmwareUpdate', () => {
       if (updating) store.startUpdate()
       const w = await mountPage()
       expect(actionButton(w).attributes('disabled') === undefined).toBe(enabled)
+      flow.planUpdate.mockClear()
       await actionButton(w).trigger('click')
       await flushPromises()
       expect(flow.planUpdate).toHaveBeenCalledTimes(enabled ? 1 : 0)
@@ -131,9 +138,10 @@ describe('FirmwareUpdate', () => {
     expect(actionButton(w).text()).toContain('立即升级')
   })
 
-  function readyToUpdate() {
+  function readyToUpdate({ linked = true } = {}) {
     const store = useFirmwareUpdateStore()
     store.setDeviceInfo({ deviceId: 'AA', deviceName: 'QERNAV-01' })
+    if (linked) useDeviceManagerStore().addConnectedDevice({ id: 'AA', name: 'QERNAV-01' })
     store.updateAvailable = true
     store.versionReadSuccess = true
     store.remoteVersionCheckSuccess = true
@@ -173,7 +181,7 @@ describe('FirmwareUpdate', () => {
     dialogButton('取消升级')!.click()
     await flushPromises()
     expect(flow.cancelUpdate).toHaveBeenCalledTimes(1)
-    // Past the point of no return the cancel goes away.
+    // Past the point of no return the cancel says so and asks nothing.
     store.setTransferStatus({
       phase: 'verification',
       bytesSent: 4096,
@@ -181,7 +189,54 @@ describe('FirmwareUpdate', () => {
       percent: 99,
     })
     await flushPromises()
-    expect(w.find('[data-testid="cancel-update"]').exists()).toBe(false)
+    const locked = w.find('[data-testid="cancel-update"]')
+    expect(locked.text()).toBe('即将完成，无法取消')
+    expect(locked.attributes('disabled')).toBeDefined()
+    await locked.trigger('click')
+    await flushPromises()
+    expect(document.querySelectorAll('[data-testid="cancel-update-dialog"]')).toHaveLength(0)
+    expect(flow.cancelUpdate).toHaveBeenCalledTimes(1)
+  })
+
+  it('says the controller restarts, with the time the window has left, while its link is down', async () => {
+    vi.useFakeTimers({ now: new Date(2024, 0, 5, 9, 0, 0) })
+    const store = readyToUpdate()
+    store.startUpdate()
+    store.setTransferStatus({
+      phase: 'applying',
+      bytesSent: 4096,
+      totalBytes: 4096,
+      percent: 99,
+      confirmUntil: Date.now() + 40000,
+      restarting: true,
+    })
+    const w = await mountPage()
+    expect(w.find('[data-testid="update-phase"]').text()).toBe('控制器正在重启以完成升级…')
+    expect(w.find('[data-testid="update-remaining"]').text()).toBe('约40秒')
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['the link is down', { linked: false }, '蓝牙连接已断开，重新连接后可继续升级'],
+    ['the version is being read', { linked: true, reading: true }, '正在读取设备版本…'],
+    ['nothing keeps it', { linked: true, ready: true }, null],
+  ])('while "立即升级" is disabled a line says why: %s', async (_, how, reason) => {
+    const store = readyToUpdate({ linked: how.linked })
+    store.versionReadSuccess = 'ready' in how
+    store.readingVersion = 'reading' in how
+    const w = await mountPage()
+    expect(actionButton(w).attributes('disabled') === undefined).toBe(reason === null)
+    const line = w.find('[data-testid="update-disabled-reason"]')
+    expect(line.exists() ? line.text() : null).toBe(reason)
+  })
+
+  it('reads the version again when the link comes back on the page, not while updating', async () => {
+    readyToUpdate({ linked: false })
+    await mountPage()
+    expect(flow.initialize).toHaveBeenCalledTimes(1)
+    useDeviceManagerStore().addConnectedDevice({ id: 'AA', name: 'QERNAV-01' })
+    await flushPromises()
+    expect(flow.initialize).toHaveBeenCalledTimes(2)
   })
 
   it.each([
@@ -236,21 +291,25 @@ describe('FirmwareUpdate', () => {
     expect(flow.clearLocalFile).toHaveBeenCalled()
   })
 
-  it('shows the last update’s result with its time and versions, also for an entry without them', async () => {
+  it.each([
+    [null, null, '暂无升级记录'],
+    [true, '', '上次升级：成功'],
+    [false, '蓝牙连接已断开', '上次升级：失败（蓝牙连接已断开）'],
+    ['cancelled' as const, '', '上次升级：已取消'],
+  ])('the last result after %s reads as it happened', async (outcome, cause, text) => {
     vi.useFakeTimers({ now: new Date(2024, 0, 5, 9, 7, 3) })
     const store = useFirmwareUpdateStore()
-    const w = await mountPage()
-    const line = () => w.find('[data-testid="last-update-result"]').text()
-    // The first entry carries no VIN or versions.
-    expect(line()).toContain('上次升级：成功')
-    expect(line()).toContain('2023-10-01 10:30')
     store.setDeviceInfo({ deviceVersion: '(001001)VAD_01_001_001' })
     store.finishCheckingUpdate(true, '(001001)VAD_01_001_002')
-    store.finishUpdate(false)
-    await flushPromises()
-    expect(line()).toContain('上次升级：失败')
-    expect(line()).toContain('2024/1/5 09:07:03')
-    expect(line()).toContain('(001001)QERNAV_01_001_001 → (001001)QERNAV_01_001_002')
+    if (outcome !== null) store.finishUpdate(outcome, cause)
+    const w = await mountPage()
+    const card = w.find('[data-testid="last-update-result"]').text()
+    expect(card).toContain(text)
+    expect(card).not.toContain('2023-10-01')
+    if (outcome !== null) {
+      expect(card).toContain('2024/1/5 09:07:03')
+      expect(card).toContain('QERNAV 1.1.1 → QERNAV 1.1.2')
+    }
     vi.useRealTimers()
   })
 })

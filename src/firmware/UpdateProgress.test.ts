@@ -131,21 +131,18 @@ describe('UpdateConfirmSheet', () => {
   const sheet = () => document.querySelector('[data-testid="update-confirm-sheet"]')
   const field = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.trim()
 
-  it('shows both versions, the size, the expected time and the three notices', async () => {
+  it('shows both versions readable, the size, the expected time and the notices', async () => {
     await mountSheet()
-    expect(field('confirm-current')).toBe(plan.currentVersion)
-    expect(field('confirm-new')).toBe(plan.newVersion)
+    expect(field('confirm-current')).toBe(`QERNAV 1.1.1${plan.currentVersion}`)
+    expect(field('confirm-new')).toBe(`QERNAV 1.1.2${plan.newVersion}`)
     expect(field('confirm-size')).toBe('16.0 KB')
     expect(field('confirm-expected')).toBe('约10秒')
     const body = sheet()?.textContent ?? ''
     expect(body).toContain('按 MTU 247、连接间隔 30 ms 估算')
-    for (const notice of [
-      '请确保设备电量充足，电量低于50%时不建议升级',
-      '升级过程中请勿断开蓝牙连接',
-      '升级过程大约需要1-3分钟，请耐心等待',
-    ]) {
-      expect(body).toContain(notice)
-    }
+    expect(body).toContain('请保持应用打开，直到升级完成')
+    expect(body).toContain('升级过程中请勿断开蓝牙连接')
+    // The only time given is the estimate; the controller reports no battery.
+    expect(body).not.toMatch(/电量|1-3分钟/)
   })
 
   it('without a known size says so instead of guessing a time', async () => {

@@ -318,7 +318,7 @@ describe('an update that is running or ends unheard', () => {
     await s.flow.runUpdate()
     expect(seen).toEqual({ phase: 'data', bytesSent: 2048, totalBytes: 4096, percent: 49 })
     expect(store.transferStatus).toBeNull()
-    expect(store.lastUpdateRecord).toMatchObject({ status: '失败' })
+    expect(store.lastUpdateRecord).toMatchObject({ status: '已取消' })
   })
 })
 
@@ -674,7 +674,7 @@ describe('update screen support', () => {
         { download: () => new Response('', { status: 404, statusText: 'Not Found' }) },
         '失败',
       ],
-      ['a cancel before the transfer', { cancelEarly: true }, '失败'],
+      ['a cancel before the transfer', { cancelEarly: true }, '已取消'],
     ] as const)('is held through %s and released at its end', async (_case, how, status) => {
       const { lock, events } = keepAwake()
       const s = setup({
@@ -702,7 +702,7 @@ describe('update screen support', () => {
   })
 
   describe('cancel', () => {
-    it('stops between packets, records the failure with "已取消升级" and checks again', async () => {
+    it('stops between packets, records it as cancelled with an info toast and checks again', async () => {
       const s = setup()
       await s.flow.checkForUpdate()
       const sent: number[] = []
@@ -717,10 +717,11 @@ describe('update screen support', () => {
       expect(sent).toEqual([1, 2, 3])
       expect(store.updating).toBe(false)
       expect(store.transferStatus).toBeNull()
-      expect(store.lastUpdateRecord).toMatchObject({ status: '失败' })
-      expect(store.lastUpdateError).toBe('已取消升级')
+      expect(store.lastUpdateRecord).toMatchObject({ status: '已取消' })
+      expect(store.lastUpdateRecord).not.toHaveProperty('cause')
       expect(store.currentVersion).toBe(RUNNING)
-      expect(toasts(s.ui)[0]).toEqual(['negative', '固件升级失败: 已取消升级'])
+      expect(toasts(s.ui)[0]).toEqual(['info', '已取消升级'])
+      expect(toasts(s.ui).some(([kind]) => kind === 'negative')).toBe(false)
       expect(s.protocol.readVersionInfo).toHaveBeenCalled()
     })
 
@@ -745,13 +746,33 @@ describe('update screen support', () => {
       s.flow.cancelUpdate()
       await running
       expect(s.protocol.performOtaUpdate).not.toHaveBeenCalled()
-      expect(store.lastUpdateError).toBe('已取消升级')
+      expect(store.lastUpdateRecord).toMatchObject({ status: '已取消' })
     })
 
     it('without a running update there is nothing to cancel', () => {
       const s = setup()
       expect(s.flow.cancelUpdate()).toBe(false)
     })
+  })
+
+  it('logs the MTU and the measured speed of each attempt and keeps the latest ones', async () => {
+    vi.useFakeTimers()
+    const s = setup({ mtu: 185 })
+    await s.flow.checkForUpdate()
+    s.protocol.performOtaUpdate.mockImplementation(async (...args: unknown[]) => {
+      const options = args[4] as TransferOptions
+      options.onStatus?.({ phase: 'data', bytesSent: 0, totalBytes: 8192, percent: 0 })
+      await vi.advanceTimersByTimeAsync(2000)
+      options.onStatus?.({ phase: 'data', bytesSent: 8192, totalBytes: 8192, percent: 99 })
+      options.onStatus?.({ phase: 'verification', bytesSent: 8192, totalBytes: 8192, percent: 99 })
+      return { success: true }
+    })
+    await s.flow.runUpdate()
+    await s.flow.runUpdate()
+    expect(store.transferFigures).toHaveLength(2)
+    expect(store.transferFigures[0]).toMatchObject({ mtu: 185, kBps: 4 })
+    expect(console.log).toHaveBeenCalledWith('固件传输: MTU 185，速度 4 kB/s')
+    vi.useRealTimers()
   })
 
   it('keeps each status report of the running transfer for the screen', async () => {

@@ -11,8 +11,8 @@ import {
 } from '@/protocol'
 import { useBleClient } from '@/platform/ble'
 import type { KeepAwake } from '@/platform/keepAwake'
-import { useDeviceManagerStore } from '@/connection'
-import { useFirmwareUpdateStore } from './firmwareUpdateStore'
+import { useDeviceManagerStore, useLinkRecoveryStore } from '@/connection'
+import { formatUpdateTime, useFirmwareUpdateStore } from './firmwareUpdateStore'
 import { usePlatform, type AppFiles, type FileArea, type HttpClient } from '@/platform/services'
 import { toRiderText } from '@/platform/bleErrors'
 import { usePersistentStorage } from '@/platform/storage'
@@ -25,7 +25,7 @@ import {
 } from './versionCompare'
 import { messageOf } from '@/platform/errorMessage'
 import type { ToastKind } from '@/platform/toast'
-import { canCancelIn } from './transferPhase'
+import { canCancelIn, type TransferStatus } from './transferPhase'
 import { assumedIntervalMs, estimateTransferMs, type LinkFigures } from './updateEstimate'
 import { base64ToBytes, bytesToBase64 } from '@/platform/base64'
 import {
@@ -158,6 +158,7 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
   const store = useFirmwareUpdateStore()
   const replies = useBluetoothNotificationStore()
   const devices = useDeviceManagerStore()
+  const recovery = useLinkRecoveryStore()
   const files = () => options.files ?? usePlatform().files
   const http = () => options.http ?? usePlatform().http
   const keepAwake = (): KeepAwake | undefined => options.keepAwake ?? usePlatform().keepAwake
@@ -224,6 +225,7 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
       ui.notify('warning', '请先获取VIN码')
       return
     }
+    store.readingVersion = true
     try {
       const result = await protocol.readVersionInfo(store.deviceId)
       if (!result.success) throw new Error(result.error || '读取版本信息失败')
@@ -234,6 +236,8 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
       store.versionReadSuccess = false
       console.error(messageOf(error) || '读取版本信息失败')
       ui.notify('negative', '读取版本信息失败')
+    } finally {
+      store.readingVersion = false
     }
   }
 
@@ -381,10 +385,14 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     }
   }
 
+  /** The controller's link stands as far as the registry knows. */
+  function linkUp(): boolean {
+    return devices.connectedDevices.some((entry) => entry.id === store.deviceId)
+  }
+
   /** Asks the running update to stop before its next packet; refused once the image is checked. */
   function cancelUpdate(): boolean {
-    if (!canCancelIn(store.transferStatus?.phase ?? null)) return false
-    if (!store.updating) return false
+    if (!store.updating || !canCancelIn(store.transferStatus?.phase ?? null)) return false
     console.log('用户取消固件升级')
     store.abortUpdate()
     return true
@@ -413,9 +421,42 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
       // The screen may sleep again as soon as the update has ended, before the checks that follow.
       await lock?.release()
     }
-    if (transferred) {
+    // With the link down the reads would only fail; the page reads again once it is back.
+    if (transferred && linkUp()) {
       await readDeviceVersion()
       await checkForUpdate()
+    }
+  }
+
+  /** Logs the link's figures and the measured speed of one transfer attempt, and keeps them. */
+  async function recordAttempt(startedAt: number, sentAt: number | null, bytes: number) {
+    let mtu: number | null = null
+    try {
+      mtu = await getMtu(store.deviceId)
+    } catch {
+      // The link may be down after the transfer; the figure is then unknown.
+    }
+    const seconds = sentAt === null ? 0 : (sentAt - startedAt) / 1000
+    const kBps = seconds > 0 ? Math.round((bytes / 1024 / seconds) * 10) / 10 : null
+    console.log(`固件传输: MTU ${mtu ?? '未知'}，速度 ${kBps ?? '未知'} kB/s`)
+    store.recordTransferFigures({ at: formatUpdateTime(new Date()), mtu, kBps })
+  }
+
+  /** Records how the transfer ended and tells the rider. */
+  function finishWith(result: TransferResult): void {
+    if (result.success) {
+      store.finishUpdate(true)
+      ui.notify('positive', '固件升级成功！')
+    } else if (result.unconfirmed) {
+      ui.notify('warning', result.error ?? UPGRADE_UNCONFIRMED_MESSAGE)
+      store.finishUpdate('unconfirmed', result.error ?? UPGRADE_UNCONFIRMED_MESSAGE)
+    } else if (result.error === TRANSFER_ABORTED_MESSAGE) {
+      ui.notify('info', TRANSFER_ABORTED_MESSAGE)
+      store.finishUpdate('cancelled')
+    } else {
+      const error = toRiderText(result.error ?? '未知错误')
+      ui.notify('negative', `固件升级失败: ${error}`)
+      store.finishUpdate(false, error)
     }
   }
 
@@ -438,27 +479,37 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
       return false
     }
 
-    const result: TransferResult = signal.aborted
-      ? { success: false, error: TRANSFER_ABORTED_MESSAGE }
-      : await protocol
-          .performOtaUpdate(
-            store.deviceId,
-            image.hex,
-            image.fileName,
-            (percent) => store.setUpdateProgress(percent),
-            { signal, onStatus: (status) => store.setTransferStatus(status) },
-          )
-          .catch((error: unknown) => ({ success: false, error: messageOf(error) }))
-    if (result.success) {
-      store.finishUpdate(true)
-      ui.notify('positive', '固件升级成功！')
-    } else if (result.unconfirmed) {
-      ui.notify('warning', result.error ?? UPGRADE_UNCONFIRMED_MESSAGE)
-      store.finishUpdate('unconfirmed', result.error ?? UPGRADE_UNCONFIRMED_MESSAGE)
-    } else {
-      const error = toRiderText(result.error ?? '未知错误')
-      ui.notify('negative', `固件升级失败: ${error}`)
-      store.finishUpdate(false, error)
+    const startedAt = Date.now()
+    let dataStartedAt: number | null = null
+    let dataSentAt: number | null = null
+    let bytesSent = 0
+    const onStatus = (status: TransferStatus) => {
+      store.setTransferStatus(status)
+      if (status.phase === 'data' && dataStartedAt === null) dataStartedAt = Date.now()
+      if (status.phase === 'data') bytesSent = status.bytesSent
+      // From here the controller checks and applies the image; most restart to do so.
+      if (status.phase === 'verification' || status.phase === 'applying') {
+        dataSentAt ??= Date.now()
+        recovery.expectLinkLoss()
+      }
+    }
+    try {
+      const result: TransferResult = signal.aborted
+        ? { success: false, error: TRANSFER_ABORTED_MESSAGE }
+        : await protocol
+            .performOtaUpdate(
+              store.deviceId,
+              image.hex,
+              image.fileName,
+              (percent) => store.setUpdateProgress(percent),
+              { signal, onStatus },
+            )
+            .catch((error: unknown) => ({ success: false, error: messageOf(error) }))
+      await recordAttempt(dataStartedAt ?? startedAt, dataSentAt, bytesSent)
+      finishWith(result)
+    } finally {
+      // Only now, with the update's outcome recorded, is a link that is down lost as any other.
+      recovery.linkLossOver()
     }
     return true
   }

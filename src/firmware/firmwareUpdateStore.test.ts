@@ -59,7 +59,7 @@ afterEach(() => {
 })
 
 describe('defaults', () => {
-  it('start with no controller, the built-in version and the seed history entry', () => {
+  it('start with no controller, the built-in version and no update history', () => {
     expect(fields(store)).toMatchObject({
       deviceId: '',
       deviceName: '未获取',
@@ -70,9 +70,9 @@ describe('defaults', () => {
       time: '1',
       notificationPollingInterval: 100,
       localFirmwareFile: null,
-      updateHistory: [{ id: 1, version: '1.0.0', time: '2023-10-01 10:30', status: '成功' }],
+      updateHistory: [],
     })
-    expect(store.lastUpdateRecord?.id).toBe(1)
+    expect(store.lastUpdateRecord).toBeNull()
     expect(store.hasCompleteDeviceInfo).toBe(false)
   })
 })
@@ -205,15 +205,10 @@ describe('update progress and history', () => {
   it('keeps the newest 50 entries, newest first', () => {
     const add = (n: number) =>
       store.addUpdateHistory({ version: `v${n}`, time: '', status: '成功' })
-    for (let n = 1; n <= 49; n++) add(n)
+    for (let n = 1; n <= 50; n++) add(n)
     expect(store.updateHistory).toHaveLength(50)
-    expect(store.updateHistory.at(-1)?.id).toBe(1)
-    expect(store.lastUpdateRecord?.version).toBe('v49')
-
-    add(50)
-    expect(store.updateHistory).toHaveLength(50)
-    expect(store.updateHistory.map((r) => r.id)).not.toContain(1)
     expect(store.updateHistory.at(-1)?.version).toBe('v1')
+    expect(store.lastUpdateRecord?.version).toBe('v50')
 
     add(51)
     expect(store.updateHistory).toHaveLength(50)
@@ -222,14 +217,16 @@ describe('update progress and history', () => {
   })
 
   it.each([
-    [true, '成功', '(001001)QRV_01_002_004'],
-    [false, '失败', '(001001)VAD_01_001_001'],
-  ])('finishUpdate(%s) records %s and leaves current at %s', (success, status, current) => {
+    [true, '成功', '(001001)QRV_01_002_004', {}],
+    [false, '失败', '(001001)VAD_01_001_001', { cause: '蓝牙连接已断开' }],
+    ['cancelled' as const, '已取消', '(001001)VAD_01_001_001', {}],
+    ['unconfirmed' as const, '未确认', '(001001)VAD_01_001_001', { cause: '蓝牙连接已断开' }],
+  ])('finishUpdate(%s) records %s and leaves current at %s', (outcome, status, current, cause) => {
     vi.useFakeTimers({ now: new Date(2024, 0, 5, 9, 7, 3) })
     store.setDeviceInfo({ deviceVin: 'LSVAB1234C5678901' })
     store.finishCheckingUpdate(true, '(001001)QRV_01_002_004')
     store.startUpdate()
-    store.finishUpdate(success)
+    store.finishUpdate(outcome, '蓝牙连接已断开')
     expect(store.updating).toBe(false)
     expect(store.currentVersion).toBe(current)
     expect(store.lastUpdateRecord).toEqual({
@@ -237,6 +234,7 @@ describe('update progress and history', () => {
       version: '(001001)QRV_01_002_004',
       time: '2024/1/5 09:07:03',
       status,
+      ...cause,
       vin: 'LSVAB1234C5678901',
       fromVersion: '(001001)VAD_01_001_001',
       toVersion: '(001001)QRV_01_002_004',

@@ -7,14 +7,16 @@ import { messageOf } from '@/platform/errorMessage'
 
 /** One firmware transfer's result. */
 export interface UpdateRecord {
-  /** Milliseconds since the epoch when it was recorded (1 for the seed entry). */
+  /** Milliseconds since the epoch when it was recorded. */
   id: number
   /** The version that was being installed. */
   version: string
   /** Local date and time, e.g. "2024/1/5 09:07:03". */
   time: string
-  /** "成功", "失败", or "未确认" when the controller never told the outcome. */
+  /** "成功", "失败", "已取消", or "未确认" when the controller never showed the outcome. */
   status: string
+  /** Why it did not succeed (a failure's or an unconfirmed outcome's text); absent otherwise. */
+  cause?: string
   /** VIN of the controller the transfer was for (entries recorded before it was kept have none). */
   vin?: string
   /** The version the controller ran before the transfer. */
@@ -51,7 +53,28 @@ export const MAX_UPDATE_HISTORY = 50
 /** Period of the connection poll, in ms. */
 export const CONNECTION_POLL_INTERVAL = 1000
 
-export const UPDATE_STATUS = { SUCCESS: '成功', FAILURE: '失败', UNCONFIRMED: '未确认' } as const
+export const UPDATE_STATUS = {
+  SUCCESS: '成功',
+  FAILURE: '失败',
+  UNCONFIRMED: '未确认',
+  CANCELLED: '已取消',
+} as const
+
+/** How an update ended: success, failure, cancelled by the rider, or never confirmed. */
+export type UpdateOutcome = boolean | 'unconfirmed' | 'cancelled'
+
+/** One transfer attempt's link figures, for the log and the diagnostic report. */
+export interface TransferFigures {
+  /** Local time of the attempt. */
+  at: string
+  /** ATT MTU of the link; null when it could not be read. */
+  mtu: number | null
+  /** Measured image bytes per second over the data phase, in kB/s; null when none were sent. */
+  kBps: number | null
+}
+
+/** How many attempts' figures are kept. */
+export const MAX_TRANSFER_FIGURES = 5
 
 const two = (value: number) => String(value).padStart(2, '0')
 
@@ -117,10 +140,12 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   const lastUpdateError = ref('')
   /** A transfer succeeded and no newer version has been found since. */
   const updateInstalled = ref(false)
-  /** Transfer results, newest first, at most 50. */
-  const updateHistory = ref<UpdateRecord[]>([
-    { id: 1, version: '1.0.0', time: '2023-10-01 10:30', status: UPDATE_STATUS.SUCCESS },
-  ])
+  /** Transfer results, newest first, at most 50; empty until an update has run. */
+  const updateHistory = ref<UpdateRecord[]>([])
+  /** The link figures of the latest transfer attempts, newest first. */
+  const transferFigures = ref<TransferFigures[]>([])
+  /** The controller's version is being read on the firmware page. */
+  const readingVersion = ref(false)
 
   /** Device id, VIN and version are all known. */
   const hasCompleteDeviceInfo = computed(
@@ -212,32 +237,45 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   }
 
   /**
-   * Ends a transfer and records it; on success the installed version becomes current. `'unconfirmed'`
-   * records an update whose outcome the controller never told ("未确认"). Short of success,
-   * `error` is kept as `lastUpdateError`.
+   * Ends a transfer and records it; on success the installed version becomes current.
+   * `'unconfirmed'` records an update whose outcome the controller never showed ("未确认"),
+   * `'cancelled'` one the rider stopped ("已取消"). A failure's or an unconfirmed outcome's
+   * `error` is kept as `lastUpdateError` and as the record's cause.
    */
-  function finishUpdate(success: boolean | 'unconfirmed' = true, error = ''): void {
+  function finishUpdate(outcome: UpdateOutcome = true, error = ''): void {
     updating.value = false
     transferStatus.value = null
     transferAbort = null
-    updateInstalled.value = success === true
-    lastUpdateError.value = success === true ? '' : error || '未知错误'
+    updateInstalled.value = outcome === true
+    const cause = outcome === true || outcome === 'cancelled' ? '' : error || '未知错误'
+    lastUpdateError.value = cause
     const fromVersion = currentVersion.value
-    if (success === true) currentVersion.value = latestVersion.value
+    if (outcome === true) currentVersion.value = latestVersion.value
     const status =
-      success === 'unconfirmed'
+      outcome === 'unconfirmed'
         ? UPDATE_STATUS.UNCONFIRMED
-        : success
-          ? UPDATE_STATUS.SUCCESS
-          : UPDATE_STATUS.FAILURE
+        : outcome === 'cancelled'
+          ? UPDATE_STATUS.CANCELLED
+          : outcome
+            ? UPDATE_STATUS.SUCCESS
+            : UPDATE_STATUS.FAILURE
     addUpdateHistory({
       version: latestVersion.value,
       time: formatUpdateTime(new Date()),
       status,
+      ...(cause ? { cause } : {}),
       vin: deviceVin.value || useBluetoothNotificationStore().vin || '',
       fromVersion,
       toVersion: latestVersion.value,
     })
+  }
+
+  /** Keeps one attempt's link figures, newest first. */
+  function recordTransferFigures(figures: TransferFigures): void {
+    transferFigures.value = [{ ...figures }, ...transferFigures.value].slice(
+      0,
+      MAX_TRANSFER_FIGURES,
+    )
   }
 
   /** Puts a record at the front of the history, keeping the newest 50. */
@@ -248,6 +286,7 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
       time: record.time,
       status: record.status,
     }
+    if (record.cause) entry.cause = record.cause
     if (record.vin !== undefined) entry.vin = record.vin
     if (record.fromVersion !== undefined) entry.fromVersion = record.fromVersion
     if (record.toVersion !== undefined) entry.toVersion = record.toVersion
@@ -375,6 +414,8 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     hasLocalFirmwareSelected,
     localFirmwareFileName,
     updateHistory,
+    transferFigures,
+    readingVersion,
     lastUpdateError,
     updateInstalled,
     hasCompleteDeviceInfo,
@@ -390,6 +431,7 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     updateAbortSignal,
     abortUpdate,
     finishUpdate,
+    recordTransferFigures,
     addUpdateHistory,
     startConnectionPolling,
     stopConnectionPolling,

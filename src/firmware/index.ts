@@ -6,7 +6,10 @@ export {
   MAX_UPDATE_HISTORY,
   CONNECTION_POLL_INTERVAL,
   UPDATE_STATUS,
+  MAX_TRANSFER_FIGURES,
   type UpdateRecord,
+  type UpdateOutcome,
+  type TransferFigures,
   type DeviceInfoUpdate,
   type VersionInfoUpdate,
 } from './firmwareUpdateStore'

@@ -11,6 +11,9 @@ export const TRANSFER_PHASE_TEXTS = {
   applying: '等待设备完成升级',
 } as const satisfies Record<TransferPhase, string>
 
+/** Shown while the controller restarts to apply the image and its link is down. */
+export const RESTARTING_TEXT = '控制器正在重启以完成升级…'
+
 /** Shown while the image is downloaded or read, before the transfer reports its first phase. */
 export const PREPARING_TEXT = '准备固件'
 

@@ -4,6 +4,7 @@ import {
   encodeFirmwareName,
   formatFirmwareSizeMb,
   isBinFileName,
+  readableVersion,
   stripBinExtension,
 } from './versionCompare'
 
@@ -84,5 +85,17 @@ describe('formatFirmwareSizeMb', () => {
     [Number.NaN, '0'],
   ])('%s bytes show %s MB', (bytes, shown) => {
     expect(formatFirmwareSizeMb(bytes)).toBe(shown)
+  })
+})
+
+describe('readableVersion', () => {
+  it.each([
+    ['(001001)QERNAV_01_001_002', 'QERNAV 1.1.2'],
+    ['(001001)ECU01_02_010_120', 'ECU01 2.10.120'],
+    ['(001001)QERNAV_01_001_002.bin', 'QERNAV 1.1.2'],
+    ['未获取', null],
+    ['firmware.bin', null],
+  ])('%s reads %s', (text, readable) => {
+    expect(readableVersion(text)).toBe(readable)
   })
 })

@@ -72,3 +72,14 @@ export function formatFirmwareSizeMb(bytes: unknown): string {
 export function encodeFirmwareName(name: string): string {
   return encodeURIComponent(name)
 }
+
+/**
+ * A version as a rider reads it: "(001001)QERNAV_01_001_002" gives "QERNAV 1.1.2" (the type word,
+ * then vendor, hardware and software version as plain numbers); null for a text of another form.
+ */
+export function readableVersion(text: string): string | null {
+  const match = VERSION_PATTERN.exec(text)
+  if (!match) return null
+  const [, , type, vendor, hardware, software] = match
+  return `${type} ${[vendor, hardware, software].map((part) => Number.parseInt(part, 10)).join('.')}`
+}

@@ -12,6 +12,11 @@ export interface ProtocolHooks {
   /** The controller's version as the firmware screens last read it, before an update. */
   currentDeviceVersion: () => string | null
   /**
+   * Connects to the controller again through the app's one reconnection owner (which registers it
+   * as any connection does); true once the link stands. Used while an update is confirmed.
+   */
+  reconnectController: (deviceId: string, timeoutMs: number) => Promise<boolean>
+  /**
    * Notifications could not be started on the controller (the reply store is reset already); the
    * app returns to "/devices". The start completes once this has.
    */
@@ -22,6 +27,7 @@ const NO_HOOKS: ProtocolHooks = {
   recordDeviceVersion: () => {},
   debugOtaEnabled: () => false,
   currentDeviceVersion: () => null,
+  reconnectController: async () => false,
   notificationsFailed: () => {},
 }
 

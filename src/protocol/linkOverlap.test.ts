@@ -13,6 +13,9 @@ import {
   setRearDamping,
 } from './index'
 import { useBluetoothNotificationStore } from './notificationStore'
+import { controllerLinkConnected, controllerLinkLost } from './controllerLink'
+import { registerProtocolHooks } from './hooks'
+import { ensureNotificationsEnabled } from './notifications'
 import { connectSimulator, startProtocolTest } from './testing'
 
 // Exchanges that a rider's taps and the screens' timers start close together, on the simulated
@@ -219,6 +222,19 @@ describe('the end of an update, once every packet is acknowledged', () => {
     'succeeds when the controller %s but runs the new image',
     async (_, fault, dropAfterQueryMs?: number) => {
       fault()
+      // What the app's reconnection owner does for the confirmation: connect, then listen.
+      registerProtocolHooks({
+        reconnectController: async (deviceId, timeout) => {
+          try {
+            await sim.ble.connect(deviceId, controllerLinkLost, { timeout })
+            controllerLinkConnected(deviceId)
+            await ensureNotificationsEnabled(deviceId)
+            return true
+          } catch {
+            return false
+          }
+        },
+      })
       const statuses: string[] = []
       const transfer = track(
         performOtaUpdate(id, image(3), NEW_IMAGE, undefined, {

@@ -18,6 +18,7 @@ import {
   buildFirmwareDataCommand,
   buildFirmwareInfoCommand,
   buildQueryStatusCommand,
+  CONFIRM_WINDOW_MS,
   performOtaUpdate,
   validateFirmwareTransferResponse,
   type TransferStatus,
@@ -62,6 +63,8 @@ interface ControllerScript {
   dataStatus?: (index: number) => number
   queryStatus?: number | null
   finalStatus?: number | null
+  /** Reports sent instead of `finalStatus`, one a second. */
+  reports?: number[]
 }
 
 interface Seen {
@@ -80,8 +83,10 @@ function scriptController(fake: FakeBleClient, script: ControllerScript = {}): S
   const { permission = 0xaa, infoStatus = 1, queryStatus = 1, finalStatus = 100 } = script
   let expectedPackets = -1
   const reportLater = (): void => {
-    if (finalStatus === null) return
-    setTimeout(() => fake.notify(standardReply(0x5d, [finalStatus])), 1000)
+    const statuses = script.reports ?? (finalStatus === null ? [] : [finalStatus])
+    statuses.forEach((status, i) => {
+      setTimeout(() => fake.notify(standardReply(0x5d, [status])), 1000 * (i + 1))
+    })
   }
   fake.reply(0x58, (frame) => {
     seen.requests.push(frame)
@@ -298,20 +303,6 @@ describe.each(WRITE_MODES)('a transfer that is refused or fails (%s)', (mode) =>
       perAttempt(mode, [1, 2]).length,
     ],
     ['the status query reports a failed upgrade', { queryStatus: 2 }, '升级失败', THIRDS, 3],
-    [
-      'the final report says the upgrade is still running',
-      { finalStatus: 50 },
-      '查询后台升级进度是否完成失败: 升级中',
-      THIRDS,
-      3,
-    ],
-    [
-      'the final report carries the ordinary success status',
-      { finalStatus: 0xaa },
-      '查询后台升级进度是否完成失败: 升级中',
-      THIRDS,
-      3,
-    ],
   ])('ends when %s', async (_, script, error, expectedProgress, packets) => {
     const seen = scriptController(fake, script)
 
@@ -322,23 +313,31 @@ describe.each(WRITE_MODES)('a transfer that is refused or fails (%s)', (mode) =>
     expect(seen.packets).toHaveLength(packets)
   })
 
+  const UNCONFIRMED = {
+    success: false,
+    unconfirmed: true,
+    error: '升级结果未确认，请重新连接后查看固件版本',
+  }
+  const NEW_VERSION = [1, 1, 1, 1, 2]
+  const OLD_VERSION = [1, 1, 1, 1, 1]
   it.each([
-    ['the image it was sent', [1, 1, 1, 1, 2], { success: true }, [...THIRDS, 100]],
-    ['its old version', [1, 1, 1, 1, 1], { success: false, error: '设备未完成升级' }, THIRDS],
+    ['reports 50, then 100', [50, 100], null, { success: true }, [...THIRDS, 100]],
+    ['reports 50 and then runs the image', [50], NEW_VERSION, { success: true }, [...THIRDS, 100]],
     [
-      'nothing',
-      null,
-      {
-        success: false,
-        unconfirmed: true,
-        error: '升级结果未确认，请重新连接后查看固件版本',
-      },
-      THIRDS,
+      'reports 0xAA and then runs the image',
+      [0xaa],
+      NEW_VERSION,
+      { success: true },
+      [...THIRDS, 100],
     ],
+    ['reports nothing and runs the image', [], NEW_VERSION, { success: true }, [...THIRDS, 100]],
+    ['reports 50 and still runs its old version', [50], OLD_VERSION, UNCONFIRMED, THIRDS],
+    ['reports nothing and still runs its old version', [], OLD_VERSION, UNCONFIRMED, THIRDS],
+    ['reports nothing and answers nothing', [], null, UNCONFIRMED, THIRDS],
   ])(
-    'without a final report, reads the version and ends by it when the controller runs %s',
-    async (_, version, expected, expectedProgress) => {
-      const seen = scriptController(fake, { finalStatus: null })
+    'waits out the confirmation window when the controller %s',
+    async (_, reports, version, expected, expectedProgress) => {
+      const seen = scriptController(fake, { reports })
       const reads: number[] = []
       fake.reply(0x38, () => {
         reads.push(Date.now())
@@ -351,13 +350,11 @@ describe.each(WRITE_MODES)('a transfer that is refused or fails (%s)', (mode) =>
       expect(result).toEqual(expected)
       expect(progress).toEqual(expectedProgress)
       expect(seen.packets).toHaveLength(3)
-      if (version === null) {
-        // Every 2 s for 30 s once the 10 s report wait is over.
-        expect(reads).toHaveLength(16)
-        expect(reads[1] - reads[0]).toBe(2000)
-        expect(reads.at(-1)! - reads[0]).toBe(30000)
-      }
-      expect(Date.now() - started).toBeLessThan(60000)
+      if (!('unconfirmed' in expected)) return
+      // Read every 2 s or so while the window lasts, and never "failed".
+      expect(reads.length).toBeGreaterThanOrEqual(10)
+      expect(reads[1] - reads[0]).toBeGreaterThanOrEqual(2000)
+      expect(reads.at(-1)! - started).toBeLessThanOrEqual(CONFIRM_WINDOW_MS + 5000)
     },
   )
 

@@ -8,7 +8,6 @@ import { CONNECTION_PRIORITY, useBleClient, type ConnectionPriority } from '@/pl
 import { parseFirmwareFilename, readVersionInfoInTurn } from './commands'
 import {
   LINK_LOST_MESSAGE,
-  controllerLinkLost,
   getControllerLink,
   isLinkLost,
   type ControllerLink,
@@ -18,14 +17,9 @@ import { protocolHooks } from './hooks'
 import { decodeTransferPermission } from './replyLayouts'
 import { runExchange, sendBluetoothCommand, sendRequest, waitForReply } from './exchange'
 import type { CommandResult } from './exchange'
-import { enableCharacteristicNotifications, ensureNotificationsEnabled } from './notifications'
+import { ensureNotificationsEnabled } from './notifications'
 import { useBluetoothNotificationStore } from './notificationStore'
-import {
-  BLUETOOTH_CHARACTERISTICS,
-  BLUETOOTH_SERVICE,
-  COMMAND_TYPES,
-  FRAME_CONSTANTS,
-} from './tables'
+import { COMMAND_TYPES, FRAME_CONSTANTS } from './tables'
 import { messageOf } from '@/platform/errorMessage'
 import {
   isWriteFallbackRemembered,
@@ -58,6 +52,10 @@ export interface TransferStatus {
   totalBytes: number
   /** The latest percentage given to the progress callback. */
   percent: number
+  /** While applying: when the confirmation window ends (ms since the epoch). */
+  confirmUntil?: number
+  /** While applying: the controller's link is down (it restarts to apply the image). */
+  restarting?: boolean
 }
 
 /** What else `performOtaUpdate` takes beside the progress callback. */
@@ -70,14 +68,15 @@ export interface TransferOptions {
 
 /** The error of a transfer stopped through its abort signal. */
 export const TRANSFER_ABORTED_MESSAGE = '已取消升级'
-/** The error when the controller still runs the old version after the confirmation window. */
-export const UPGRADE_NOT_APPLIED_MESSAGE = '设备未完成升级'
-/** The outcome when nothing could be heard from the controller after the last packet. */
+/** The outcome when the confirmation window ended without the controller showing the new image. */
 export const UPGRADE_UNCONFIRMED_MESSAGE = '升级结果未确认，请重新连接后查看固件版本'
-/** After the last packet, the version is read this often while the outcome is unknown. */
+/** While the outcome is unknown, the report is waited for and the version read this often. */
 export const CONFIRM_PERIOD_MS = 2000
-/** ... for at most this long. */
-export const CONFIRM_WINDOW_MS = 30000
+/**
+ * How long after the status query the controller has to show that it runs the new image. Most
+ * controllers restart to apply it and are unreachable for 5 to 30 s meanwhile.
+ */
+export const CONFIRM_WINDOW_MS = 40000
 
 /** The controller's answer to a transfer request. */
 export interface TransferPermission {
@@ -99,7 +98,6 @@ const DATA_PACKET_HEADER_LENGTH = 4
 const STATUS_ALLOW = 0xaa
 const STATUS_REFUSE = 0x55
 const UPGRADE_COMPLETE = 100
-const FINAL_REPORT_WAIT_MS = 10000
 const EXPECTED_MODEL = byteArrayToHexString(FRAME_CONSTANTS.MODEL)
 // Shown in the log when no VIN is stored; it never goes into a frame.
 const VIN_PLACEHOLDER = 'VIN_NOT_AVAILABLE'
@@ -267,6 +265,8 @@ class TransferSession {
   private phase: TransferPhase = 'request'
   private bytesSent = 0
   private percent = 0
+  private confirmUntil: number | undefined
+  private restarting = false
   /** The controller's version before the transfer, as the firmware screens last read it. */
   private readonly previousVersion: string | null
   /** Paces the pieces of the data packets written without response. */
@@ -332,6 +332,9 @@ class TransferSession {
       bytesSent: this.bytesSent,
       totalBytes: this.image.length,
       percent: this.percent,
+      ...(this.confirmUntil === undefined
+        ? {}
+        : { confirmUntil: this.confirmUntil, restarting: this.restarting }),
     })
   }
 
@@ -429,25 +432,16 @@ class TransferSession {
   }
 
   /**
-   * Steps 4 and 5, once every packet is acknowledged. Only a heard refusal fails the transfer; a
-   * status query or a final report that cannot be heard (a lost link, no reply, a late report)
-   * leaves the outcome to the controller's version.
+   * Steps 4 and 5, once every packet is acknowledged. Only a heard refusal of the image fails the
+   * transfer; whatever cannot be heard afterwards (a restart, no reply) is left to the window.
    */
   private async confirmOutcome(): Promise<TransferResult> {
     this.enter('verification')
     await this.queryTransferStatus()
+    this.confirmUntil = Date.now() + CONFIRM_WINDOW_MS
+    this.restarting = !this.link.connected
     this.enter('applying')
-    if (this.link.connected) {
-      try {
-        await this.awaitUpgradeCompletion()
-        this.progress(100)
-        return { success: true }
-      } catch (error) {
-        if (error instanceof TransferError) throw error
-        console.warn('未收到升级完成报告，改为读取版本确认升级结果:', messageOf(error, ''))
-      }
-    }
-    return this.confirmByVersion()
+    return this.awaitApplied()
   }
 
   /** Step 4: asks how the transfer went; a refusal (status 2) ends the transfer at once. */
@@ -472,56 +466,98 @@ class TransferSession {
     }
   }
 
-  /** Step 5: waits for the controller's own report that it has applied the image. */
-  private async awaitUpgradeCompletion(): Promise<void> {
-    const result = await waitForReply(
-      this.link,
-      COMMAND_TYPES.QUERY_UPGRADE_PROCESS_STATUS,
-      '查询后台升级进度是否完成',
-      FINAL_REPORT_WAIT_MS,
-    )
-    if (result.status !== UPGRADE_COMPLETE) {
-      throw new TransferError(`查询后台升级进度是否完成失败: ${failureText(result)}`)
-    }
-  }
-
   /**
-   * Reads the controller's version every {@link CONFIRM_PERIOD_MS} for up to
-   * {@link CONFIRM_WINDOW_MS}, reconnecting first when the link is down: the image's version means
-   * success, the old one at the end means failure, and no answer at all leaves it unconfirmed.
+   * Step 5 within the confirmation window, in rounds of {@link CONFIRM_PERIOD_MS}: a report of 100,
+   * or a version read that shows the image's version, means success. A report of any other status
+   * says the controller is still applying, and a lost link that it is restarting (it is
+   * reconnected through the app); neither is a failure. When the window ends without the new
+   * version the outcome is unconfirmed.
    */
-  private async confirmByVersion(): Promise<TransferResult> {
-    const target = versionDigits(typeof this.fileName === 'string' ? this.fileName : null)
-    const deadline = Date.now() + CONFIRM_WINDOW_MS
-    let answered = false
-    console.log('开始读取设备版本确认升级结果', target ?? '')
-    for (;;) {
-      const startedAt = Date.now()
-      if (!this.link.connected) await reconnect(this.deviceId, deadline - startedAt)
-      if (this.link.connected) {
-        const version = await readVersionInfoInTurn(this.deviceId, CONFIRM_PERIOD_MS)
-        if (version.success) {
-          answered = true
-          const read = versionDigits(version.fullVersion)
-          const applied = target
-            ? read === target
-            : this.previousVersion !== null && read !== this.previousVersion
-          console.log('升级后读取到的设备版本:', version.fullVersion, '已升级:', applied)
-          if (applied) {
-            this.progress(100)
-            return { success: true }
-          }
+  private async awaitApplied(): Promise<TransferResult> {
+    const deadline = this.confirmUntil ?? Date.now()
+    const left = () => deadline - Date.now()
+    console.log('等待设备完成升级', versionDigits(this.targetName()) ?? '')
+    while (left() > 0) {
+      const roundStart = Date.now()
+      if (!this.link.connected) await this.reconnect(Math.min(RECONNECT_ATTEMPT_MS, left()))
+      if (this.link.connected && left() > 0) {
+        const status = await this.nextUpgradeReport(Math.min(CONFIRM_PERIOD_MS, left()))
+        if (status === UPGRADE_COMPLETE) return this.applied()
+        if (status === null && left() > 0 && (await this.runsNewImage(left()))) {
+          return this.applied()
         }
       }
-      const next = startedAt + CONFIRM_PERIOD_MS
-      if (next > deadline) break
-      await pause(Math.max(0, next - Date.now()))
-    }
-    if (answered && (target || this.previousVersion !== null)) {
-      throw new TransferError(UPGRADE_NOT_APPLIED_MESSAGE)
+      // Every round lasts a period (the last one up to the deadline), so time always moves on.
+      const roundEnd = Math.min(roundStart + CONFIRM_PERIOD_MS, deadline)
+      if (Date.now() < roundEnd) await pause(roundEnd - Date.now())
     }
     console.warn(UPGRADE_UNCONFIRMED_MESSAGE)
     return { success: false, unconfirmed: true, error: UPGRADE_UNCONFIRMED_MESSAGE }
+  }
+
+  private applied(): TransferResult {
+    this.progress(100)
+    return { success: true }
+  }
+
+  private targetName(): string | null {
+    return typeof this.fileName === 'string' ? this.fileName : null
+  }
+
+  /** The status of the controller's next 0x5D report within `ms`, or null when none came. */
+  private async nextUpgradeReport(ms: number): Promise<number | null> {
+    try {
+      const result = await waitForReply(
+        this.link,
+        COMMAND_TYPES.QUERY_UPGRADE_PROCESS_STATUS,
+        '查询后台升级进度是否完成',
+        ms,
+      )
+      if (result.status === UPGRADE_COMPLETE) return UPGRADE_COMPLETE
+      console.log(`设备仍在升级: ${failureText(result)}`)
+      // A report stays filed until the next send: without it the next round waits for a newer one.
+      this.link.clearReplies()
+      return typeof result.status === 'number' ? result.status : -1
+    } catch (error) {
+      if (!isLinkLost(error)) console.log('未收到升级完成报告:', messageOf(error, ''))
+      return null
+    }
+  }
+
+  /** Reads the controller's version: true when it runs the image just sent. */
+  private async runsNewImage(leftMs: number): Promise<boolean> {
+    const version = await readVersionInfoInTurn(this.deviceId, Math.min(CONFIRM_PERIOD_MS, leftMs))
+    if (!version.success) return false
+    const target = versionDigits(this.targetName())
+    const read = versionDigits(version.fullVersion)
+    const applied = target
+      ? read === target
+      : this.previousVersion !== null && read !== this.previousVersion
+    console.log('升级后读取到的设备版本:', version.fullVersion, '已升级:', applied)
+    return applied
+  }
+
+  /**
+   * Connects again through the app's reconnection owner; once back, the transfer's high
+   * connection priority is asked for again, since a new connection starts balanced.
+   */
+  private async reconnect(timeoutMs: number): Promise<void> {
+    if (timeoutMs <= 0) return
+    if (!this.restarting) {
+      this.restarting = true
+      this.publish()
+    }
+    try {
+      if (!(await protocolHooks().reconnectController(this.deviceId, timeoutMs))) return
+    } catch (error) {
+      console.warn('升级后重新连接设备失败:', messageOf(error, ''))
+      return
+    }
+    if (!this.link.connected) return
+    console.log('升级后已重新连接设备:', this.deviceId)
+    this.restarting = false
+    this.publish()
+    await requestPriority(this.deviceId, CONNECTION_PRIORITY.HIGH)
   }
 }
 
@@ -538,36 +574,7 @@ function pause(ms: number): Promise<void> {
 }
 
 /** Longest time one reconnect attempt of the confirmation may take, in ms. */
-const RECONNECT_ATTEMPT_MS = 5000
-
-/**
- * Connects to the controller again and turns its notifications on, for the version reads after
- * an update; the disconnect callback the app registered keeps being told. Failures only log.
- */
-async function reconnect(deviceId: string, leftMs: number): Promise<void> {
-  const client = useBleClient()
-  if (!client || leftMs <= 0) return
-  const link = getControllerLink(deviceId)
-  const appHandler = link.disconnectHandler
-  try {
-    await client.connect(
-      deviceId,
-      (id) => {
-        controllerLinkLost(id)
-        appHandler?.(id)
-      },
-      { timeout: Math.min(RECONNECT_ATTEMPT_MS, leftMs) },
-    )
-    await enableCharacteristicNotifications(
-      deviceId,
-      BLUETOOTH_SERVICE,
-      BLUETOOTH_CHARACTERISTICS.NOTIFY,
-    )
-    console.log('升级后已重新连接设备:', deviceId)
-  } catch (error) {
-    console.warn('升级后重新连接设备失败:', messageOf(error, ''))
-  }
-}
+const RECONNECT_ATTEMPT_MS = 2000
 
 /** Asks the platform for a connection priority; a refusal only logs (the transfer goes on). */
 async function requestPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {

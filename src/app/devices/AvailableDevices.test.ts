@@ -4,12 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { Notify, QPullToRefresh, Quasar } from 'quasar'
-import {
-  CONTROLLER_A,
-  CONTROLLER_B,
-  FakeBleClient,
-  inLowerCase,
-} from '@test/fakeBleClient'
+import { CONTROLLER_A, CONTROLLER_B, FakeBleClient, inLowerCase } from '@test/fakeBleClient'
 import { useBluetoothNotificationStore } from '@/protocol'
 import {
   useDeviceManagerController,

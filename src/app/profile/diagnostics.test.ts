@@ -165,6 +165,7 @@ describe('exportDiagnostics', () => {
     useDeviceManagerStore().addConnectedDevice({ id: MAC, name: 'QERNAV-7E9001' })
     useBluetoothNotificationStore().updateVin(VIN)
     useFaultLogStore().recordCode(VIN, 0x35, '(001001)QERNAV_01_001_001')
+    useFirmwareUpdateStore().recordTransferFigures({ at: '2025/3/7 09:00:00', mtu: 247, kBps: 3.4 })
     await ensureNotificationsEnabled(MAC)
     // A damping reply whose sum reads 00 where its bytes give 62.
     fake.notify([0x53, 0x5a, 0x48, 0x59, 0x01, 0x0b, 0x00, 0x00, 0x00, 0x08, 0x00])
@@ -178,7 +179,10 @@ describe('exportDiagnostics', () => {
     expect(report.link).toEqual({ connected: true, mtu: 185, deviceId: MAC, checksumMismatches: 1 })
     expect(report.boundDevices[0].firmwareVersion).toBe('(001001)QERNAV_01_001_001')
     expect(report.faultLog[VIN][0]).toMatchObject({ code: 0x35, message: 'CAN故障' })
-    expect(report.updateHistory).toEqual(useFirmwareUpdateStore().updateHistory)
+    // A fresh install has run no update: nothing made up is exported.
+    expect(report.updateHistory).toEqual([])
+    expect(shared[0].text).not.toContain('2023-10-01')
+    expect(report.transferFigures).toEqual([{ at: '2025/3/7 09:00:00', mtu: 247, kBps: 3.4 }])
     expect(report.logs).toEqual([
       `2025-03-07 09:05:02.000 [log] 绑定设备, 密码 ********`,
       `2025-03-07 09:05:02.000 [error] Error: 等待读取阻尼响应超时`,

@@ -3,7 +3,7 @@ import { useBleClient } from '@/platform/ble'
 import { usePlatform, type ShareOutcome } from '@/platform/services'
 import { checksumMismatchCount, useBluetoothNotificationStore } from '@/protocol'
 import { useBoundDevicesStore, useDeviceManagerStore, type BoundDevice } from '@/connection'
-import { useFirmwareUpdateStore, type UpdateRecord } from '@/firmware'
+import { useFirmwareUpdateStore, type TransferFigures, type UpdateRecord } from '@/firmware'
 import {
   useDampingSetupsStore,
   useFaultLogStore,
@@ -39,6 +39,8 @@ export interface DiagnosticInput {
     checksumMismatches: number
   }
   updateHistory: readonly UpdateRecord[]
+  /** MTU and measured speed of the latest transfer attempts, newest first. */
+  transferFigures?: readonly TransferFigures[]
   faultLog: FaultLog
   /** The rider's named damping setups, per VIN. */
   dampingSetups?: DampingSetups
@@ -79,6 +81,7 @@ export function buildDiagnosticReport(input: DiagnosticInput) {
     })),
     link: input.link,
     updateHistory: input.updateHistory.slice(0, REPORT_UPDATE_HISTORY),
+    transferFigures: input.transferFigures ?? [],
     faultLog: input.faultLog,
     dampingSetups: input.dampingSetups ?? {},
     logs: input.logLines.slice(-REPORT_LOG_LINES).map((line) => maskSecret(line, input.secret)),
@@ -127,6 +130,7 @@ export async function collectDiagnostics(now = new Date()): Promise<DiagnosticIn
       checksumMismatches: checksumMismatchCount(deviceId),
     },
     updateHistory: useFirmwareUpdateStore().updateHistory,
+    transferFigures: useFirmwareUpdateStore().transferFigures,
     faultLog: useFaultLogStore().logs,
     dampingSetups: useDampingSetupsStore().setups,
     logLines: useLogRecorder()?.lines() ?? [],

@@ -5,9 +5,11 @@ import { reactive } from 'vue'
  * the scan screen learns why. It lives beside the routed screens, since the layout that opens it
  * is gone once the scan screen is up.
  */
-export const disconnectNotice = reactive({ visible: false })
+export const disconnectNotice = reactive({ visible: false, comingBack: false })
 
-export function showDisconnectNotice(): void {
+/** `comingBack`: the app watches for the controller and reconnects by itself once it is back. */
+export function showDisconnectNotice(comingBack = false): void {
+  disconnectNotice.comingBack = comingBack
   disconnectNotice.visible = true
 }
 

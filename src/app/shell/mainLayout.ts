@@ -8,14 +8,16 @@ import {
   createReconnectSupervisor,
   useBluetoothStatusMonitor,
   useDeviceManagerStore,
+  useLinkRecoveryStore,
   useServiceDiscovery,
+  type BluetoothStatusMonitor,
   type DeviceEntry,
   type ReconnectSupervisor,
 } from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware'
 import { useDebugModeStore } from './debugModeStore'
-import { showDisconnectNotice } from './disconnectNotice'
-import { showToast } from '@/platform/toast'
+import { hideDisconnectNotice, showDisconnectNotice } from './disconnectNotice'
+import { showToast, type ToastKind } from '@/platform/toast'
 
 /** The layout's supervisor, for screens that end the link on the rider's request. */
 export const SUPERVISOR_KEY: InjectionKey<ReconnectSupervisor> = Symbol('reconnectSupervisor')
@@ -65,38 +67,56 @@ export function pageTitle(path: string, routeTitle?: unknown): string {
   return NAV_LINKS.find((link) => link.path === path)?.title ?? ''
 }
 
+/** What the layout's link supervision needs from the screen framework. */
+export interface LinkSupervisionDeps {
+  route: {
+    path(): string
+    fullPath(): string
+    replace(path: string): Promise<unknown>
+    push(path: string): Promise<unknown>
+  }
+  monitor: Pick<BluetoothStatusMonitor, 'isSystemBluetoothEnabled' | 'isDeviceConnected'>
+  toast(kind: ToastKind, message: string): void
+  /** The notice shown when the window ran out; `comingBack` says the app reconnects by itself. */
+  noticeLinkLost(comingBack: boolean): void
+  /** The notice is no longer true: the controller is back. */
+  hideNotice?(): void
+}
+
 /**
- * The main layout's state: title, highlighted bar button, debug badge and the reconnect
- * supervisor fed by the three link-loss watchers.
+ * The reconnect supervisor over the status monitor's flags, reconnecting through the one
+ * reconnection owner, which also tells it when an update expects the link to drop; and the link
+ * actions of the bound-devices screen. Call it inside a component (or an effect scope): its
+ * watchers end with it.
  */
-export function useMainLayout() {
-  const route: RouteLocationNormalizedLoaded = useRoute()
-  const router = useRouter()
+export function createLinkSupervision(deps: LinkSupervisionDeps) {
   const deviceManager = useDeviceManagerStore()
   const replies = useBluetoothNotificationStore()
   const firmware = useFirmwareUpdateStore()
-  const debugMode = useDebugModeStore()
-  const { isSystemBluetoothEnabled, isDeviceConnected } = useBluetoothStatusMonitor()
-  // Reconnecting needs the connect pipeline alone: no scan, no dialogs, no debug console.
+  const recovery = useLinkRecoveryStore()
+  const { isSystemBluetoothEnabled, isDeviceConnected } = deps.monitor
+  recovery.attachShell({
+    returnTo: (path) => {
+      deps.hideNotice?.()
+      return deps.route.push(path)
+    },
+    toast: deps.toast,
+  })
+  // The rider's own connect and disconnect on the bound-devices screen, with their toasts.
   const { connectDevice, disconnectDevice } = createConnectPipeline({
     toast: showToast,
-    navigate: (path) => router.push(path),
+    navigate: (path) => deps.route.push(path),
     discovery: useServiceDiscovery(),
   })
-  const inPhoneShell = isPhoneEnvironment()
 
   const supervisor = createReconnectSupervisor({
-    inPhoneShell,
-    route: {
-      path: () => route.path,
-      fullPath: () => route.fullPath,
-      replace: (path) => router.replace(path),
-    },
+    inPhoneShell: isPhoneEnvironment(),
+    route: deps.route,
     registry: deviceManager,
     replies,
     firmware,
     isDeviceConnected: () => isDeviceConnected.value,
-    connectDevice: (device, options) => connectDevice(device, options),
+    connectDevice: (device, options) => recovery.reconnect(device, options.timeoutMs),
     disconnect: async (deviceId) => {
       const client = useBleClient()
       if (!client) throw new Error('蓝牙不可用')
@@ -104,15 +124,16 @@ export function useMainLayout() {
       controllerLinkLost(deviceId)
     },
     session: () => useSessionStorage(),
-    toast: (kind, message) => showToast({ type: kind, message, position: 'top' }),
-    noticeLinkLost: showDisconnectNotice,
+    toast: deps.toast,
+    noticeLinkLost: deps.noticeLinkLost,
+    linkLossExpected: () => recovery.restartExpected,
+    watchForComeback: (device) => recovery.watchForComeback(device),
   })
-  provide(SUPERVISOR_KEY, supervisor)
 
   // A link the rider ended ("断开") is not a lost link: nothing reconnects it and the screen
   // stays, until a controller is connected again.
   let endedByRider = false
-  provide(BOUND_DEVICE_LINK_KEY, {
+  const boundDeviceLink: BoundDeviceLink = {
     connect: (device) => connectDevice(device, { skipNavigation: true }),
     async disconnect(device) {
       endedByRider = true
@@ -124,18 +145,7 @@ export function useMainLayout() {
       }
       replies.resetConnectionDeviceData(true)
     },
-  })
-
-  const activeLink = ref(route.path)
-  const title = computed(() => pageTitle(route.path, route.meta.title))
-
-  watch(
-    () => route.path,
-    (path) => {
-      console.warn('路由变化:', path)
-      activeLink.value = path
-    },
-  )
+  }
 
   watch(isDeviceConnected, (connected, previous) => {
     if (connected) endedByRider = false
@@ -148,6 +158,49 @@ export function useMainLayout() {
     () => firmware.isConnecting,
     (connecting, previous) => {
       if (previous && !connecting && !endedByRider) void supervisor.onFirmwareLinkLost()
+    },
+  )
+  watch(
+    () => recovery.restartExpected,
+    (expected, previous) => {
+      if (previous && !expected && !endedByRider) void supervisor.onExpectedLossOver()
+    },
+  )
+
+  return { supervisor, recovery, boundDeviceLink }
+}
+
+/**
+ * The main layout's state: title, highlighted bar button, debug badge and the reconnect
+ * supervisor fed by the link-loss watchers.
+ */
+export function useMainLayout() {
+  const route: RouteLocationNormalizedLoaded = useRoute()
+  const router = useRouter()
+  const debugMode = useDebugModeStore()
+  const { supervisor, boundDeviceLink } = createLinkSupervision({
+    route: {
+      path: () => route.path,
+      fullPath: () => route.fullPath,
+      replace: (path) => router.replace(path),
+      push: (path) => router.push(path),
+    },
+    monitor: useBluetoothStatusMonitor(),
+    toast: (kind, message) => showToast({ type: kind, message, position: 'top' }),
+    noticeLinkLost: showDisconnectNotice,
+    hideNotice: hideDisconnectNotice,
+  })
+  provide(SUPERVISOR_KEY, supervisor)
+  provide(BOUND_DEVICE_LINK_KEY, boundDeviceLink)
+
+  const activeLink = ref(route.path)
+  const title = computed(() => pageTitle(route.path, route.meta.title))
+
+  watch(
+    () => route.path,
+    (path) => {
+      console.warn('路由变化:', path)
+      activeLink.value = path
     },
   )
 
