@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { useBleClient } from '@/platform/ble'
-import { registerProtocolHooks, useBluetoothNotificationStore } from '@/protocol'
+import { NOT_OBTAINED, registerProtocolHooks, useBluetoothNotificationStore } from '@/protocol'
+import { twoDigits } from '@/platform/twoDigits'
 import type { TransferStatus } from '@/protocol'
 import { messageOf } from '@/platform/errorMessage'
 
@@ -47,7 +48,7 @@ export interface VersionInfoUpdate {
 /** Default version string until the controller's own has been read. */
 export const DEFAULT_FIRMWARE_VERSION = '(001001)VAD_01_001_001'
 /** Text shown for device fields not read yet. */
-export const NOT_OBTAINED = '未获取'
+export { NOT_OBTAINED }
 /** Longest update history kept. */
 export const MAX_UPDATE_HISTORY = 50
 /** Period of the connection poll, in ms. */
@@ -76,12 +77,10 @@ export interface TransferFigures {
 /** How many attempts' figures are kept. */
 export const MAX_TRANSFER_FIGURES = 5
 
-const two = (value: number) => String(value).padStart(2, '0')
-
 /** Local time in the zh-CN default form: year/month/day (not zero-filled), then HH:MM:SS. */
 export function formatUpdateTime(date: Date): string {
   const day = `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`
-  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  return `${day} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`
 }
 
 export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
