@@ -17,13 +17,10 @@ const shot = screenshots('axe', { settleMs: 500 })
 type Screen = 'privacy' | 'scan' | 'list' | 'bind' | 'home' | 'firmware' | 'profile' | 'devices'
 
 /**
- * Findings already known on screens whose fixes are under way elsewhere, by screen and rule.
- * Every other serious or critical finding fails the sweep.
+ * Findings accepted on a screen, by screen and rule (none today). Every other serious or
+ * critical finding fails the sweep.
  */
-const KNOWN: Partial<Record<Screen, readonly string[]>> = {
-  // Firmware: the page's subheading (the firmware screen's own style), reworked beside this sweep.
-  firmware: ['color-contrast'],
-}
+const KNOWN: Partial<Record<Screen, readonly string[]>> = {}
 
 /** Smallest text size the screens may use, in CSS px. */
 const MIN_TEXT_PX = 12

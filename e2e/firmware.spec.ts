@@ -118,7 +118,7 @@ test('a controller whose radio module cannot keep up is updated with response af
   // A module with a 64-byte receive buffer loses the pieces written without response.
   await bindAndOpenHome(page, '/?scenario=quiet&rxbuffer=64#/devices')
   await page.getByTestId('bottom-nav').getByRole('button', { name: '固件升级' }).click()
-  await expect(page.getByText(`最新固件版本：${NEW}`)).toBeVisible()
+  await expect(page.getByText('最新固件版本：QERNAV 1.1.2')).toBeVisible()
   await startUpdate(page)
 
   const seen: { phase: string; percent: number }[] = []

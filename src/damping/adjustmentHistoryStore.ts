@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { usePersistentStorage } from '@/platform/storage'
+import { perVinStorage } from './perVinStorage'
 import {
   ADJUSTMENT_HISTORY_STORAGE_KEY,
   parseStoredAdjustments,
@@ -9,34 +9,25 @@ import {
   type AdjustmentRecord,
 } from './adjustmentHistory'
 
-function loadHistory(): AdjustmentHistory {
-  try {
-    const { history, dropped } = parseStoredAdjustments(
-      usePersistentStorage().getItem(ADJUSTMENT_HISTORY_STORAGE_KEY),
-    )
-    if (dropped > 0) {
-      console.warn(`已忽略${ADJUSTMENT_HISTORY_STORAGE_KEY}中无法读取的记录:`, dropped)
-    }
-    return history
-  } catch (error) {
-    console.error(`从本地存储获取${ADJUSTMENT_HISTORY_STORAGE_KEY}失败:`, error)
-    return {}
-  }
-}
+const storage = perVinStorage<AdjustmentHistory>(
+  ADJUSTMENT_HISTORY_STORAGE_KEY,
+  (raw) => {
+    const { history, dropped } = parseStoredAdjustments(raw)
+    return { value: history, dropped }
+  },
+  () => ({}),
+  '记录',
+)
 
 /**
  * The settings each controller confirmed, per VIN, newest first, at most 200 each, kept in
  * storage under "adjustment_history" so that they outlive the home screen and the app.
  */
 export const useAdjustmentHistoryStore = defineStore('adjustmentHistory', () => {
-  const history = ref<AdjustmentHistory>(loadHistory())
+  const history = ref<AdjustmentHistory>(storage.load())
 
   function save(): void {
-    try {
-      usePersistentStorage().setItem(ADJUSTMENT_HISTORY_STORAGE_KEY, JSON.stringify(history.value))
-    } catch (error) {
-      console.error(`保存${ADJUSTMENT_HISTORY_STORAGE_KEY}到本地存储失败:`, error)
-    }
+    storage.save(history.value)
   }
 
   function recordsFor(vin: string): AdjustmentRecord[] {

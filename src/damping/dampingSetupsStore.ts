@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { usePersistentStorage } from '@/platform/storage'
+import { perVinStorage } from './perVinStorage'
 import {
   MAX_SETUPS_PER_VIN,
   SETUPS_STORAGE_KEY,
@@ -13,32 +13,25 @@ import {
   type SetupValues,
 } from './dampingSetups'
 
-function loadSetups(): DampingSetups {
-  try {
-    const { setups, dropped } = parseStoredSetups(
-      usePersistentStorage().getItem(SETUPS_STORAGE_KEY),
-    )
-    if (dropped > 0) console.warn(`已忽略${SETUPS_STORAGE_KEY}中无法读取的设定:`, dropped)
-    return setups
-  } catch (error) {
-    console.error(`从本地存储获取${SETUPS_STORAGE_KEY}失败:`, error)
-    return {}
-  }
-}
+const storage = perVinStorage<DampingSetups>(
+  SETUPS_STORAGE_KEY,
+  (raw) => {
+    const { setups, dropped } = parseStoredSetups(raw)
+    return { value: setups, dropped }
+  },
+  () => ({}),
+  '设定',
+)
 
 /**
  * The rider's named damping setups, up to eight per controller VIN, kept in storage under
  * "damping_setups". A failed write is logged; the setups in memory stay for the rest of the run.
  */
 export const useDampingSetupsStore = defineStore('dampingSetups', () => {
-  const setups = ref<DampingSetups>(loadSetups())
+  const setups = ref<DampingSetups>(storage.load())
 
   function save(): void {
-    try {
-      usePersistentStorage().setItem(SETUPS_STORAGE_KEY, JSON.stringify(setups.value))
-    } catch (error) {
-      console.error(`保存${SETUPS_STORAGE_KEY}到本地存储失败:`, error)
-    }
+    storage.save(setups.value)
   }
 
   function setupsFor(vin: string): DampingSetup[] {

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref, watch, type WatchStopHandle } from 'vue'
-import { usePersistentStorage } from '@/platform/storage'
+import { perVinStorage } from './perVinStorage'
 import { NOT_OBTAINED, useBluetoothNotificationStore } from '@/protocol'
 import { useBoundDevicesStore, useDeviceManagerStore } from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware'
@@ -15,33 +15,26 @@ import {
 } from './faultLog'
 import { decodeFaultReply } from './statusDecoders'
 
-function loadFaultLog(): FaultLog {
-  try {
-    const { log, dropped } = parseStoredFaultLog(
-      usePersistentStorage().getItem(FAULT_LOG_STORAGE_KEY),
-    )
-    if (dropped > 0) console.warn(`已忽略${FAULT_LOG_STORAGE_KEY}中无法读取的记录:`, dropped)
-    return log
-  } catch (error) {
-    console.error(`从本地存储获取${FAULT_LOG_STORAGE_KEY}失败:`, error)
-    return {}
-  }
-}
+const storage = perVinStorage<FaultLog>(
+  FAULT_LOG_STORAGE_KEY,
+  (raw) => {
+    const { log, dropped } = parseStoredFaultLog(raw)
+    return { value: log, dropped }
+  },
+  () => ({}),
+  '记录',
+)
 
 /**
  * The fault log: every change of a controller's fault code, per VIN, kept in storage under
  * "fault_log". Fed by the reply store's fault-bearing slots once `startWatching` runs (boot).
  */
 export const useFaultLogStore = defineStore('faultLog', () => {
-  const logs = ref<FaultLog>(loadFaultLog())
+  const logs = ref<FaultLog>(storage.load())
   let stopWatchers: WatchStopHandle[] = []
 
   function save(): void {
-    try {
-      usePersistentStorage().setItem(FAULT_LOG_STORAGE_KEY, JSON.stringify(logs.value))
-    } catch (error) {
-      console.error(`保存${FAULT_LOG_STORAGE_KEY}到本地存储失败:`, error)
-    }
+    storage.save(logs.value)
   }
 
   function entriesFor(vin: string): FaultLogEntry[] {

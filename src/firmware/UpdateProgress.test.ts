@@ -98,6 +98,21 @@ describe('UpdateProgress', () => {
     expect(text(w, 'update-speed')).toBe('1.0 KB/s')
   })
 
+  it('a transfer started again from its request times the new data alone', async () => {
+    const w = mountProgress({ status: status('data', 0) })
+    vi.advanceTimersByTime(1000)
+    await w.setProps({ status: status('data', 2048) })
+    // The packet waits in vain, then the transfer starts again from 0 and the request takes a
+    // while before the first new packet.
+    vi.advanceTimersByTime(6000)
+    await w.setProps({ status: status('data', 0) })
+    vi.advanceTimersByTime(4000)
+    await w.setProps({ status: status('data', 1024) })
+    vi.advanceTimersByTime(1000)
+    await w.setProps({ status: status('data', 2048) })
+    expect(text(w, 'update-speed')).toBe('1.0 KB/s')
+  })
+
   it('offers the cancel only when allowed, and says so when pressed', async () => {
     const w = mountProgress({ status: status('data', 1024), cancellable: true })
     const cancel = w.find('[data-testid="cancel-update"]')

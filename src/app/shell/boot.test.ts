@@ -5,6 +5,7 @@ import { setBleClient } from '@/platform/ble'
 import { FakeBleClient } from '@test/fakeBleClient'
 import type { PlatformServices } from '@/platform/services'
 import { ensureNotificationsEnabled } from '@/protocol'
+import { useLinkRecoveryStore } from '@/connection'
 import { settings } from '@/settings'
 import {
   returnToDevicesWhenNotificationsFail,
@@ -125,7 +126,15 @@ describe('selectPlatform', () => {
 })
 
 describe('a failed notification start', () => {
-  it('takes the app back to the device list', async () => {
+  it.each([
+    { case: 'outside an update', restarting: false, path: '/devices' },
+    // The update's confirmation reconnects and tells the outcome; the scan screen would hide it.
+    {
+      case: 'while the controller restarts to apply an update',
+      restarting: true,
+      path: '/damping',
+    },
+  ])('$case: ends on $path', async ({ restarting, path }) => {
     setActivePinia(createPinia())
     vi.spyOn(console, 'error').mockImplementation(() => {})
     vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -136,10 +145,11 @@ describe('a failed notification start', () => {
     })
     await router.push('/damping')
     returnToDevicesWhenNotificationsFail(router)
+    if (restarting) useLinkRecoveryStore().expectLinkLoss()
     const fake = new FakeBleClient()
     fake.fail('startNotifications', 'Not connected')
     setBleClient(fake)
     await ensureNotificationsEnabled('AA:BB:CC:DD:EE:01')
-    expect(router.currentRoute.value.path).toBe('/devices')
+    expect(router.currentRoute.value.path).toBe(path)
   })
 })

@@ -19,6 +19,7 @@ import {
   registerPrivacyDocuments,
   useBoundDevicesStore,
   useDeviceManagerStore,
+  useLinkRecoveryStore,
   usePermissionStore,
 } from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
@@ -158,11 +159,17 @@ function whenIdle(task: () => Promise<void>): void {
 
 /**
  * A notification start that fails leaves the controller without replies (the protocol has reset
- * the reply store): the rider goes back to the device list to connect again.
+ * the reply store): the rider goes back to the device list to connect again. Not while the
+ * controller restarts to apply an update: the update's confirmation reconnects and tells the
+ * outcome on the firmware page, which the scan screen would hide.
  */
 export function returnToDevicesWhenNotificationsFail(router: Pick<Router, 'push'>): void {
   registerProtocolHooks({
     notificationsFailed: async () => {
+      if (useLinkRecoveryStore().restartExpected) {
+        console.log('控制器正在重启以完成升级，暂不返回设备列表')
+        return
+      }
       try {
         await router.push(DEVICES_ROUTE)
       } catch (error) {
