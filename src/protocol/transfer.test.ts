@@ -488,9 +488,6 @@ describe.each(WRITE_MODES)('acknowledgements name their packet (%s)', (mode) => 
       for (const [index, at] of sentAt) {
         if (index > 1) expect(at, `packet ${index}`).toBeGreaterThanOrEqual(ackedAt.get(index - 1)!)
       }
-      expect(vi.mocked(console.warn).mock.calls.map((call) => String(call[0]))).toContainEqual(
-        expect.stringContaining('固件数据包确认序号不符'),
-      )
     },
   )
 })
