@@ -9,7 +9,7 @@ import globals from 'globals'
 // what a lower layer needs from above comes through hooks that the owners register.
 const subsystem = (name) => [`@/${name}`, `@/${name}/**`, `**/${name}/**`]
 const forbid = (names, message) => ({ group: names.flatMap(subsystem), message })
-const NOT_FOR_TESTS = ['**/*.test.ts', 'src/platform/testing/**', 'src/protocol/testing.ts']
+const NOT_FOR_TESTS = ['**/*.test.ts', 'src/protocol/testing.ts']
 
 const PLUGINS = {
   group: ['@capacitor/*', '@capacitor-community/*'],
@@ -45,22 +45,41 @@ const SHELL_ON_TOP = forbid(
   ['app'],
   'The shell sits on top: a subsystem takes what it needs from it through a hook the shell registers.',
 )
-// A screen reaches another subsystem's logic through that subsystem's index.ts, never into its
-// modules. Components are taken by file: re-exported from a facade, a component (and its styles)
+// A module or screen reaches another subsystem's logic through that subsystem's index.ts, never
+// into its modules. Components are taken by file: re-exported from a facade, a component (and its styles)
 // would join every chunk that uses the facade, the first screen's among them.
-const throughFacades = (own) => ({
+const throughFacades = (own, byFile = []) => ({
   group: ['protocol', 'connection', 'damping', 'firmware']
     .filter((name) => name !== own)
-    .flatMap((name) => [`@/${name}/**`, `!@/${name}/*.vue`]),
-  message: 'Screens import another subsystem through its index.ts (its components by file).',
+    .flatMap((name) => [`@/${name}/**`, `!@/${name}/*.vue`])
+    .concat(byFile.map((module) => `!${module}`)),
+  message: 'Another subsystem is imported through its index.ts (its components by file).',
 })
+// What start-up creates takes the firmware store and the debug switch's source by file: the
+// firmware facade would bring the update screen's flow into the first chunk with them.
+const FIRST_CHUNK = ['src/app/shell/boot.ts', 'src/app/shell/debugModeStore.ts']
+const FIRST_CHUNK_MODULES = ['@/firmware/firmwareUpdateStore', '@/firmware/debugModeSource']
 
 const layerRules = [
   layer(['src/**/*.{ts,vue}'], [], ['src/app/shell/boot.ts']),
-  layer(['src/app/**/*.ts'], [PLUGINS, ADAPTERS], ['src/app/shell/boot.ts']),
+  layer(['src/app/**/*.ts'], [PLUGINS, ADAPTERS, throughFacades('app')], FIRST_CHUNK),
+  layer(
+    ['src/app/shell/debugModeStore.ts'],
+    [PLUGINS, ADAPTERS, throughFacades('app', FIRST_CHUNK_MODULES)],
+  ),
+  {
+    // Boot chooses the adapters and installs the toast policy on Quasar's Notify itself.
+    files: ['src/app/shell/boot.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [throughFacades('app', FIRST_CHUNK_MODULES)] },
+      ],
+    },
+  },
   layer(['src/app/**/*.vue'], [PLUGINS, ADAPTERS, throughFacades('app')]),
   ...['connection', 'damping', 'firmware'].flatMap((own) => [
-    layer([`src/${own}/**/*.ts`], [SHELL_ON_TOP, PLUGINS, ADAPTERS]),
+    layer([`src/${own}/**/*.ts`], [SHELL_ON_TOP, PLUGINS, ADAPTERS, throughFacades(own)]),
     layer([`src/${own}/**/*.vue`], [SHELL_ON_TOP, PLUGINS, ADAPTERS, throughFacades(own)]),
   ]),
   layer(
@@ -130,7 +149,7 @@ export default tseslint.config(
   {
     // Promises are awaited, returned or marked `void` on purpose; a promise where a plain value
     // belongs (a condition, a listener that must not be async) is a fault.
-    files: ['src/**/*.{ts,vue}', 'simulator/**/*.ts'],
+    files: ['src/**/*.{ts,vue}', 'simulator/**/*.ts', 'test/**/*.ts'],
     languageOptions: {
       parserOptions: {
         projectService: true,

@@ -138,6 +138,7 @@ export default defineConfig(async ({ mode }) => {
       alias: {
         '@': fileURLToPath(new URL('./src', import.meta.url)),
         '@simulator': fileURLToPath(new URL('./simulator', import.meta.url)),
+        '@test': fileURLToPath(new URL('./test', import.meta.url)),
       },
     },
     server: { port: Number(process.env.PORT ?? 5173), strictPort: true },

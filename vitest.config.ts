@@ -13,7 +13,7 @@ export default defineConfig(async (env) =>
           'firmware-server/**/*.test.ts',
           'scripts/**/*.test.ts',
         ],
-        setupFiles: ['src/platform/testing/setup.ts'],
+        setupFiles: ['test/setup.ts'],
         restoreMocks: true,
       },
     }),

@@ -1,3 +1,4 @@
+import { twoDigits } from '@/platform/twoDigits'
 import { VERSION_PATTERN } from './scenario'
 import type { ControllerPatch, ControllerSettings, TransferState } from './types'
 import { crc16, specialFrame, standardFrame, vinText, type AssembledFrame } from './wire'
@@ -367,10 +368,9 @@ export class ControllerDevice {
     if (f.length < 37) return []
     const [lo, hi, month, day, hour, minute, second] = f.subarray(27, 34)
     const year = lo | (hi << 8)
-    const d2 = (n: number) => String(n).padStart(2, '0')
     this.s = {
       ...this.s,
-      activationTime: `${year}-${d2(month)}-${d2(day)} ${d2(hour)}:${d2(minute)}:${d2(second)}`,
+      activationTime: `${year}-${twoDigits(month)}-${twoDigits(day)} ${twoDigits(hour)}:${twoDigits(minute)}:${twoDigits(second)}`,
     }
     const recorded = [lo, hi, month, day, hour, minute, second]
     const payload = this.s.activationReply === 'short' ? recorded.slice(0, 3) : recorded

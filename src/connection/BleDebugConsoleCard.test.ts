@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { Quasar } from 'quasar'
 import { ref } from 'vue'
 import { setBleClient } from '@/platform/ble'
-import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { FakeBleClient } from '@test/fakeBleClient'
 import BleDebugConsoleCard from './BleDebugConsoleCard.vue'
 import {
   useBleDebugConsole,

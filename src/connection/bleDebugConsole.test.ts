@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getControllerLink } from '@/protocol'
 import { ref } from 'vue'
 import { setBleClient } from '@/platform/ble'
-import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { FakeBleClient } from '@test/fakeBleClient'
 import {
   parseDebugHexInput,
   useBleDebugConsole,

@@ -3,7 +3,7 @@ import { type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { setBleClient } from '@/platform/ble'
-import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { FakeBleClient } from '@test/fakeBleClient'
 import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
 import {
   useBluetoothStatusMonitor,
@@ -12,7 +12,7 @@ import {
   type BluetoothStatusMonitorOptions,
 } from './bluetoothStatusMonitor'
 import { useDeviceManagerStore } from './deviceManagerStore'
-import { startFresh } from '@/platform/testing/freshStart'
+import { startFresh } from '@test/freshStart'
 
 const SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb'
 

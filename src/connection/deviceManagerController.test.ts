@@ -5,12 +5,7 @@ import { type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { Notify, Quasar, type QNotifyCreateOptions } from 'quasar'
 import { setBleClient, type ScanResult } from '@/platform/ble'
-import {
-  CONTROLLER_A,
-  CONTROLLER_B,
-  FakeBleClient,
-  inLowerCase,
-} from '@/platform/testing/fakeBleClient'
+import { CONTROLLER_A, CONTROLLER_B, FakeBleClient, inLowerCase } from '@test/fakeBleClient'
 import { MemoryStorage } from '@/platform/storage'
 import {
   offersWriteWithoutResponse,
@@ -26,7 +21,7 @@ import {
   type DeviceManagerControllerOptions,
 } from './deviceManagerController'
 import type { StartupGateContext } from './startupGate'
-import { startFresh } from '@/platform/testing/freshStart'
+import { startFresh } from '@test/freshStart'
 
 const PROTOCOL_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb'
 const WRITE = '0000fff2-0000-1000-8000-00805f9b34fb'

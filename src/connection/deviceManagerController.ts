@@ -28,6 +28,7 @@ export {
   type ConnectOptions,
 } from './connectPipeline'
 import { showToast } from '@/platform/toast'
+import { isDevicesRoute } from './devicesRoute'
 export { PRESET_SERVICES } from './serviceDiscovery'
 
 /**
@@ -239,7 +240,7 @@ export function useDeviceManagerController(options: DeviceManagerControllerOptio
   if (manageLifecycle && getCurrentInstance()) {
     // A navigation away counts from its start: the screens it opens may still be loading.
     const stopWatchingLeave = router?.beforeEach((to) => {
-      if (!to.path.startsWith('/devices')) onScreen = false
+      if (!isDevicesRoute(to.path)) onScreen = false
     })
     onMounted(() => {
       onScreen = true

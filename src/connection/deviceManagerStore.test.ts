@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import * as fc from 'fast-check'
 import { MemoryStorage } from '@/platform/storage'
 import { useDeviceManagerStore } from './deviceManagerStore'
-import { startFresh } from '@/platform/testing/freshStart'
+import { startFresh } from '@test/freshStart'
 
 const RECENT = 'deviceManager_previouslyConnectedDevices'
 const AUTO = 'deviceManager_autoConnect'

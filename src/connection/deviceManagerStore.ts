@@ -1,6 +1,22 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { PERSISTENT_KEYS, usePersistentStorage, useSessionStorage } from '@/platform/storage'
+import { isDevicesRoute } from './devicesRoute'
+import {
+  MAX_PREVIOUSLY_CONNECTED_DEVICES,
+  clearStoredRoute,
+  persistPreviouslyConnectedDevices,
+  readStoredAutoConnect,
+  readStoredPreferences,
+  readStoredRoute,
+  storeAutoConnect,
+  storeRoute,
+} from './devicePreferences'
+
+export {
+  DEVICE_MANAGER_STORAGE_KEYS,
+  MAX_PREVIOUSLY_CONNECTED_DEVICES,
+  normaliseRecentList,
+} from './devicePreferences'
 
 /** A Bluetooth device as the app keeps it: the platform's id (the MAC address on Android) and its advertised name. */
 export interface DeviceEntry {
@@ -11,14 +27,6 @@ export interface DeviceEntry {
 /** What callers may hand in: an entry whose name may be missing. */
 export type DeviceEntryInput = { id: string; name?: string | null } | null | undefined
 
-/** Keys the device registry keeps in storage. */
-export const DEVICE_MANAGER_STORAGE_KEYS = {
-  AUTO_CONNECT: PERSISTENT_KEYS.autoConnect,
-  PREVIOUSLY_CONNECTED_DEVICES: PERSISTENT_KEYS.recentDevices,
-  /** Per session only. */
-  LAST_ROUTE_BEFORE_DEVICE: 'deviceManager_lastRouteBeforeDevice',
-} as const
-
 /** Name shown for a device whose name was never seen. */
 export const UNKNOWN_DEVICE_NAME = 'Unknown Device'
 
@@ -28,49 +36,8 @@ export function deviceDisplayName(device: { name?: string } | null | undefined):
   return name && name !== UNKNOWN_DEVICE_NAME ? name : '未知设备'
 }
 
-/** How many recently connected ids the registry keeps. */
-export const MAX_PREVIOUSLY_CONNECTED_DEVICES = 10
-
 function hasId(entry: DeviceEntryInput): entry is { id: string; name?: string | null } {
   return !!entry && typeof entry.id === 'string' && entry.id !== ''
-}
-
-function readStoredAutoConnect(): boolean {
-  try {
-    return usePersistentStorage().getItem(DEVICE_MANAGER_STORAGE_KEYS.AUTO_CONNECT) === 'true'
-  } catch (error) {
-    console.warn('Failed to read auto-connect preference:', error)
-    return false
-  }
-}
-
-/**
- * Turns a stored recent list into ids the registry can use: text ids only, each once (its latest
- * occurrence wins), the newest ten.
- */
-export function normaliseRecentList(value: readonly unknown[]): string[] {
-  // From the newest end, so each id is taken at its latest occurrence in one pass.
-  const seen = new Set<string>()
-  const newestFirst: string[] = []
-  for (let at = value.length - 1; at >= 0; at--) {
-    if (newestFirst.length === MAX_PREVIOUSLY_CONNECTED_DEVICES) break
-    const item = value[at]
-    if (typeof item !== 'string' || item === '' || seen.has(item)) continue
-    seen.add(item)
-    newestFirst.push(item)
-  }
-  return newestFirst.reverse()
-}
-
-function persistPreviouslyConnectedDevices(ids: readonly string[]): void {
-  try {
-    usePersistentStorage().setItem(
-      DEVICE_MANAGER_STORAGE_KEYS.PREVIOUSLY_CONNECTED_DEVICES,
-      JSON.stringify(ids),
-    )
-  } catch (error) {
-    console.warn('Failed to persist previously connected devices:', error)
-  }
 }
 
 export const useDeviceManagerStore = defineStore('deviceManager', () => {
@@ -117,59 +84,17 @@ export const useDeviceManagerStore = defineStore('deviceManager', () => {
 
   /** Reloads the auto-connect flag, the recent list and the remembered route from storage. */
   function initialize(): void {
-    const storage = usePersistentStorage()
-    let autoConnectText: string | null = null
-    let recentText: string | null = null
-    try {
-      autoConnectText = storage.getItem(DEVICE_MANAGER_STORAGE_KEYS.AUTO_CONNECT)
-      recentText = storage.getItem(DEVICE_MANAGER_STORAGE_KEYS.PREVIOUSLY_CONNECTED_DEVICES)
-    } catch (error) {
-      console.warn('Failed to read device preferences:', error)
-    }
-
-    if (autoConnectText !== null) {
-      try {
-        const value: unknown = JSON.parse(autoConnectText)
-        if (typeof value === 'boolean') autoConnectEnabled.value = value
-        else
-          console.warn('Ignoring stored auto-connect value that is not a boolean:', autoConnectText)
-      } catch (error) {
-        console.warn('Ignoring stored auto-connect value that is not JSON:', error)
-      }
-    }
-
-    if (recentText !== null) {
-      try {
-        const value: unknown = JSON.parse(recentText)
-        if (!Array.isArray(value)) throw new TypeError('not a list')
-        previouslyConnectedDevices.value = normaliseRecentList(value)
-      } catch (error) {
-        console.error('Failed to parse previously connected devices:', error)
-        previouslyConnectedDevices.value = []
-      }
-    }
-
-    try {
-      const route = useSessionStorage().getItem(
-        DEVICE_MANAGER_STORAGE_KEYS.LAST_ROUTE_BEFORE_DEVICE,
-      )
-      if (route) lastRouteBeforeDeviceNavigation.value = route
-    } catch (error) {
-      console.warn('Failed to restore last route before device navigation:', error)
-    }
+    const stored = readStoredPreferences()
+    if (stored.autoConnect !== undefined) autoConnectEnabled.value = stored.autoConnect
+    if (stored.recent !== undefined) previouslyConnectedDevices.value = stored.recent
+    const route = readStoredRoute()
+    if (route) lastRouteBeforeDeviceNavigation.value = route
   }
 
   /** Sets the auto-connect preference and stores it as "true" or "false". */
   function setAutoConnect(enabled: boolean): void {
     autoConnectEnabled.value = enabled
-    try {
-      usePersistentStorage().setItem(
-        DEVICE_MANAGER_STORAGE_KEYS.AUTO_CONNECT,
-        JSON.stringify(enabled),
-      )
-    } catch (error) {
-      console.warn('Failed to persist auto-connect preference:', error)
-    }
+    storeAutoConnect(enabled)
   }
 
   /** Remembers a device's name; an empty name or "Unknown Device" never replaces a known one. */
@@ -276,16 +201,12 @@ export const useDeviceManagerStore = defineStore('deviceManager', () => {
 
   /** Remembers the route to return to; device-screen routes and empty routes clear the memory instead. */
   function setLastRouteBeforeDeviceNavigation(route: string | null | undefined): void {
-    if (!route || route.startsWith('/devices')) {
+    if (!route || isDevicesRoute(route)) {
       clearLastRouteBeforeDeviceNavigation()
       return
     }
     lastRouteBeforeDeviceNavigation.value = route
-    try {
-      useSessionStorage().setItem(DEVICE_MANAGER_STORAGE_KEYS.LAST_ROUTE_BEFORE_DEVICE, route)
-    } catch (error) {
-      console.warn('Failed to persist last route before device navigation:', error)
-    }
+    storeRoute(route)
   }
 
   /** Returns the remembered route (or null) and clears the memory. */
@@ -298,11 +219,7 @@ export const useDeviceManagerStore = defineStore('deviceManager', () => {
   /** Forgets the remembered route, in memory and in the session storage. */
   function clearLastRouteBeforeDeviceNavigation(): void {
     lastRouteBeforeDeviceNavigation.value = null
-    try {
-      useSessionStorage().removeItem(DEVICE_MANAGER_STORAGE_KEYS.LAST_ROUTE_BEFORE_DEVICE)
-    } catch (error) {
-      console.warn('Failed to clear last route before device navigation:', error)
-    }
+    clearStoredRoute()
   }
 
   /** Whether `id` is the most recently connected controller. */

@@ -1,3 +1,9 @@
+export { DEVICES_ROUTE, isDevicesRoute } from './devicesRoute'
+export {
+  createConnectionPoll,
+  type ConnectionPoll,
+  type ConnectionPollHost,
+} from './connectionPoll'
 export {
   useDeviceManagerStore,
   DEVICE_MANAGER_STORAGE_KEYS,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createSimulator } from '@simulator/index'
 import { setBleClient } from '@/platform/ble'
-import { startFresh } from '@/platform/testing/freshStart'
+import { startFresh } from '@test/freshStart'
 import { useBluetoothNotificationStore } from '@/protocol'
 import { useBoundDevicesStore } from './boundDevicesStore'
 import { useDeviceManagerStore } from './deviceManagerStore'

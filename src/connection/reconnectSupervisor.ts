@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { DEVICES_ROUTE, isDevicesRoute } from './devicesRoute'
 import type { KeyValueStorage } from '@/platform/storage'
 import type { ToastKind } from '@/platform/toast'
 
@@ -131,7 +132,7 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
   function rememberRoute(): void {
     const fullPath = deps.route.fullPath()
     if (!fullPath) return
-    if (deps.route.path().startsWith('/devices')) {
+    if (isDevicesRoute(deps.route.path())) {
       deps.registry.clearLastRouteBeforeDeviceNavigation()
     } else {
       deps.registry.setLastRouteBeforeDeviceNavigation(fullPath)
@@ -290,7 +291,7 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
   }
 
   async function superviseDisconnect(): Promise<void> {
-    if (state.leavingForScan || state.reconnecting || deps.route.path().startsWith('/devices')) {
+    if (state.leavingForScan || state.reconnecting || isDevicesRoute(deps.route.path())) {
       return
     }
     if (deps.linkLossExpected?.()) {
@@ -306,7 +307,7 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
   }
 
   async function leaveForScanScreen(reason: LeaveReason): Promise<void> {
-    if (state.leavingForScan || deps.route.path().startsWith('/devices')) return
+    if (state.leavingForScan || isDevicesRoute(deps.route.path())) return
     state.leavingForScan = true
     try {
       resetReconnectState()
@@ -317,7 +318,7 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
         console.log('自动断开蓝牙设备失败:', error)
       }
       try {
-        const failure = await deps.route.replace('/devices')
+        const failure = await deps.route.replace(DEVICES_ROUTE)
         if (failure) console.log('跳转到设备管理界面失败:', failure, reason)
       } catch (error) {
         console.log('跳转到设备管理界面失败:', error, reason)

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { QNotifyCreateOptions } from 'quasar'
-import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { FakeBleClient } from '@test/fakeBleClient'
 import type { LocationPermissionState } from '@/platform/services'
 import { runStartupGate, type GatePermissionState } from './startupGate'
 

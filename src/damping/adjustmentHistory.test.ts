@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import * as fc from 'fast-check'
 import { createPinia, setActivePinia } from 'pinia'
 import { usePersistentStorage } from '@/platform/storage'
-import { startFresh } from '@/platform/testing/freshStart'
+import { startFresh } from '@test/freshStart'
 import {
   ADJUSTMENT_HISTORY_STORAGE_KEY,
   MAX_ADJUSTMENT_HISTORY,

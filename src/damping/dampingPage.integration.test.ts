@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setBleClient } from '@/platform/ble'
-import { CONTROLLER_A, FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { CONTROLLER_A, FakeBleClient } from '@test/fakeBleClient'
 import {
   BLUETOOTH_CHARACTERISTICS,
   ensureNotificationAndVin,

@@ -1,142 +1,50 @@
 import { computed, reactive, ref } from 'vue'
-import { roundHalfUp } from './angleMath'
 import { toRiderText } from '@/platform/bleErrors'
 import {
-  MODE_CODES,
   modeForReplyCode,
   modeNames,
-  modeRanges,
   sameSetting,
   type DampingSnapshot,
   type ModeKey,
 } from './dampingTables'
 import { prependAdjustment, type AdjustmentRecord, type LevelPair } from './adjustmentHistory'
-import {
-  ZERO_CURRENTS,
-  decodeCurrentReply,
-  decodeFaultReply,
-  decodeInfoReply,
-  type CurrentInfo,
-} from './statusDecoders'
-import { DAMPING_LEVEL_RANGE } from '@/protocol'
+import { DEVICES_ROUTE } from '@/connection'
 import { messageOf } from '@/platform/errorMessage'
 import { createPullRefreshGuard } from '@/platform/pullRefreshGuard'
-import type { ToastKind } from '@/platform/toast'
+import type {
+  ApplyOutcome,
+  DampingPageDeps,
+  OverviewValues,
+  ReportedState,
+} from './dampingPageTypes'
+import { createLiveStatus } from './liveStatus'
+import {
+  SettingRefusedError,
+  UNANSWERED_MESSAGE,
+  isReplyTimeout,
+  presetLevels,
+  sendManualLevels,
+  sendModeCommand,
+} from './dampingSettings'
 
-/** Period of the live-status decoding, in ms. */
-export const STATUS_TIMER_PERIOD_MS = 1000
+export { STATUS_TIMER_PERIOD_MS } from './liveStatus'
+export { UNANSWERED_MESSAGE, clampLevel, presetLevels, refusedMessage } from './dampingSettings'
+export type {
+  AdjustmentRecord,
+  ApplyOutcome,
+  DampingCommands,
+  DampingPageDeps,
+  DampingSnapshot,
+  DeviceRef,
+  LevelPair,
+  LiveStatus,
+  OverviewValues,
+  ReportedState,
+  SettingAnswer,
+} from './dampingPageTypes'
+
 /** Who the adjustment history names for a setting applied on the damping card. */
 export const CARD_USER = '用户'
-/** Toast of a setting the controller answered with a refusing status. */
-export const refusedMessage = (status: string) => `控制器拒绝了设置（${status}）`
-/** Toast of a setting the controller did not answer in time. */
-export const UNANSWERED_MESSAGE = '控制器未响应，请重试'
-
-export interface DeviceRef {
-  id: string
-  name: string
-}
-
-export type { AdjustmentRecord, DampingSnapshot, LevelPair }
-
-/**
- * A setting command's answer: true when the controller confirmed; `{ refused }` with its status
- * text when it answered with another status; false when nothing was sent.
- */
-export type SettingAnswer = boolean | { refused: string }
-
-/** How an apply ended, for the screen that asked for it. */
-export type ApplyOutcome = 'applied' | 'refused' | 'unanswered' | 'failed' | 'skipped'
-
-export interface LiveStatus {
-  frontActive: boolean
-  rearActive: boolean
-  pitchAngle: number
-  rollAngle: number
-  faultCode: number | null
-  faultMessage: string
-  currentInfo: CurrentInfo
-}
-
-export interface OverviewValues {
-  totalDistance: string
-  adjustmentCount: string
-  avgSpeed: string
-  frontDamping: number
-  rearDamping: number
-}
-
-/**
- * What the controller itself last reported on this visit, beside the selection being edited:
- * `null` (and the flags false) until its first reply, so that nothing is shown as the
- * controller's before it has said it.
- */
-export interface ReportedState {
-  /** Mode of the last damping read. */
-  mode: ModeKey | null
-  /** Front and rear levels of the last damping read. */
-  front: number | null
-  rear: number | null
-  /** A gyroscope report (damper states, angles) has been decoded. */
-  statusKnown: boolean
-  /** A current report has been decoded. */
-  currentsKnown: boolean
-  /** A fault report has been decoded. */
-  faultKnown: boolean
-}
-
-/** The controller operations the page calls (the protocol facade's, in the app). */
-export interface DampingCommands {
-  readVersionInfo(
-    deviceId: string,
-  ): Promise<{ success: boolean; fullVersion?: string; error?: string }>
-  readDamping(deviceId: string): Promise<
-    | {
-        success: true
-        data: { status: string; dampingMode: number; frontDamping: number; rearDamping: number }
-      }
-    | { success: false; error: string }
-  >
-  setDamperMode(deviceId: string, mode: number): Promise<SettingAnswer>
-  setFrontDamping(deviceId: string, level: number): Promise<SettingAnswer>
-  setRearDamping(deviceId: string, level: number): Promise<SettingAnswer>
-  sendGyroscopeCommand(deviceId: string): Promise<unknown>
-  sendFaultCommand(deviceId: string): Promise<unknown>
-  sendCurrentCommand(deviceId: string): Promise<unknown>
-  ensureNotificationAndVin(deviceId: string): Promise<unknown>
-}
-
-/** Everything the page needs from the app around it. */
-export interface DampingPageDeps {
-  commands: DampingCommands
-  /** The registry's most recently connected controller. */
-  device(): DeviceRef | null
-  /** Whether the protocol object has been published at start-up. */
-  hasProtocol(): boolean
-  replies: {
-    getInfoMsg(): string | null | undefined
-    getFaultMsg(): string | null | undefined
-    getCurrentMsg(): string | null | undefined
-  }
-  setDeviceInfo(info: { deviceId?: string; deviceName?: string; deviceVersion?: string }): void
-  /** `liveMessage`: for a notice about work under way, its current text, or null once it ended. */
-  toast(kind: ToastKind, message: string, icon?: string, liveMessage?: () => string | null): void
-  showLoading(message: string): void
-  hideLoading(): void
-  navigate(path: string): void
-  /**
-   * The progress (percent) of a firmware transfer that holds the device's link, or null when none
-   * runs. While one runs the page sends nothing: a refresh only decodes, an apply is refused.
-   */
-  transferProgress?(deviceId: string): number | null
-  /** The VIN of the device, under which its adjustment history is kept; null when unknown. */
-  vin?(): string | null
-  /** Where the adjustment history is kept (the persisted store in the app; in memory otherwise). */
-  history?: {
-    recordsFor(vin: string): AdjustmentRecord[]
-    record(vin: string, record: AdjustmentRecord): void
-  }
-}
 
 /** A history that lives as long as the page, for pages created without a store. */
 function memoryHistory(): NonNullable<DampingPageDeps['history']> {
@@ -147,37 +55,6 @@ function memoryHistory(): NonNullable<DampingPageDeps['history']> {
       lists.value = { ...lists.value, [vin]: prependAdjustment(lists.value[vin] ?? [], record) }
     },
   }
-}
-
-/** A setting the controller answered with a refusing status. */
-class SettingRefusedError extends Error {
-  constructor(readonly status: string) {
-    super(refusedMessage(status))
-  }
-}
-
-/** The reply wait's time-out text, "等待{label}响应超时". */
-const isReplyTimeout = (message: string) => /^等待.+响应超时$/.test(message)
-
-/** A level as the controller takes it: a whole number 1..10; anything that is no number gives 0. */
-export function clampLevel(value: unknown): number {
-  const number = Number(value)
-  if (Number.isNaN(number)) return 0
-  return Math.min(DAMPING_LEVEL_RANGE.max, Math.max(DAMPING_LEVEL_RANGE.min, roundHalfUp(number)))
-}
-
-/** The damping a preset mode stands for: the rounded middle of its range, front and rear. */
-export function presetLevels(mode: ModeKey): LevelPair {
-  const { min, max } = modeRanges[mode]
-  const middle = roundHalfUp((min + max) / 2)
-  return { front: middle, rear: middle }
-}
-
-/** The reply hex text a successful status exchange carries, if any. */
-function replyOf(result: unknown): string | null {
-  if (!result || typeof result !== 'object') return null
-  const { success, response } = result as { success?: unknown; response?: unknown }
-  return success === true && typeof response === 'string' && response !== '' ? response : null
 }
 
 /**
@@ -212,15 +89,6 @@ export function createDampingPage(deps: DampingPageDeps) {
   )
   const applying = ref(false)
   const initialRefreshDone = ref(false)
-  const liveStatus = reactive<LiveStatus>({
-    frontActive: false,
-    rearActive: false,
-    pitchAngle: 0,
-    rollAngle: 0,
-    faultCode: null,
-    faultMessage: '',
-    currentInfo: { ...ZERO_CURRENTS },
-  })
   const overviewValues = reactive<OverviewValues>({
     totalDistance: '-',
     adjustmentCount: '-',
@@ -247,8 +115,8 @@ export function createDampingPage(deps: DampingPageDeps) {
     return !sameSetting(choice, { mode: reported.mode, front: reported.front, rear: reported.rear })
   })
 
-  let statusTimer: ReturnType<typeof setInterval> | null = null
-  let disposed = false
+  const live = createLiveStatus(deps, reported)
+  const { liveStatus, requestLiveStatus, decodeStatus, startStatusTimer } = live
 
   async function loadDeviceVersion(): Promise<void> {
     const device = deps.device()
@@ -310,65 +178,6 @@ export function createDampingPage(deps: DampingPageDeps) {
     }
   }
 
-  function applyInfo(hex: unknown): void {
-    const info = decodeInfoReply(hex)
-    if (!info) return
-    Object.assign(liveStatus, info)
-    reported.statusKnown = true
-  }
-
-  function applyCurrents(hex: unknown): void {
-    const currents = decodeCurrentReply(hex)
-    if (!currents) return
-    liveStatus.currentInfo = currents
-    reported.currentsKnown = true
-  }
-
-  function applyFault(hex: unknown): void {
-    const fault = decodeFaultReply(hex)
-    if (!fault) return
-    Object.assign(liveStatus, fault)
-    reported.faultKnown = true
-  }
-
-  async function requestLiveStatus(): Promise<void> {
-    const device = deps.device()
-    if (!device) return
-    const steps = [
-      [deps.commands.sendGyroscopeCommand, '发送陀螺仪指令失败:', applyInfo],
-      [deps.commands.sendFaultCommand, '发送查故障指令失败:', applyFault],
-      [deps.commands.sendCurrentCommand, '发送查电流指令失败:', applyCurrents],
-    ] as const
-    for (const [send, failure, apply] of steps) {
-      try {
-        // Every send empties the reply store, so a reply is taken from its own exchange before
-        // the next command would erase it.
-        const reply = replyOf(await send(device.id))
-        if (reply) apply(reply)
-      } catch (error) {
-        console.log(failure, error)
-      }
-    }
-  }
-
-  function decodeStatus(): void {
-    applyInfo(deps.replies.getInfoMsg())
-    applyCurrents(deps.replies.getCurrentMsg())
-    applyFault(deps.replies.getFaultMsg())
-  }
-
-  function stopStatusTimer(): void {
-    if (statusTimer !== null) clearInterval(statusTimer)
-    statusTimer = null
-  }
-
-  function startStatusTimer(): void {
-    stopStatusTimer()
-    // A refresh still running when the screen is left must not leave a timer behind.
-    if (disposed) return
-    statusTimer = setInterval(decodeStatus, STATUS_TIMER_PERIOD_MS)
-  }
-
   /** The running transfer's percent on the device's link, or null. */
   function transferRunning(): number | null {
     const device = deps.device()
@@ -393,29 +202,6 @@ export function createDampingPage(deps: DampingPageDeps) {
     await readDampingState()
     await requestLiveStatus()
     startStatusTimer()
-  }
-
-  /** Sends one setting; a refusal or a send that did not happen raises with its text. */
-  async function sendSetting(answer: Promise<SettingAnswer>, notSent: string): Promise<void> {
-    const result = await answer
-    if (result === true) return
-    if (result === false) throw new Error(notSent)
-    throw new SettingRefusedError(result.refused)
-  }
-
-  async function sendModeCommand(deviceId: string, mode: ModeKey): Promise<void> {
-    const code = MODE_CODES[mode]
-    if (code === undefined) throw new Error('当前模式暂不支持蓝牙设置')
-    await sendSetting(deps.commands.setDamperMode(deviceId, code), '减震模式指令发送失败')
-  }
-
-  async function sendManualLevels(deviceId: string, levels: LevelPair): Promise<LevelPair> {
-    console.log(`发送手动阻尼指令: 前${levels.front} / 后${levels.rear}`)
-    const front = clampLevel(levels.front)
-    const rear = clampLevel(levels.rear)
-    await sendSetting(deps.commands.setFrontDamping(deviceId, front), '前减震阻尼指令发送失败')
-    await sendSetting(deps.commands.setRearDamping(deviceId, rear), '后减震阻尼指令发送失败')
-    return { front, rear }
   }
 
   /** The levels the controller held before an apply, as far as this visit or the history knows. */
@@ -461,7 +247,7 @@ export function createDampingPage(deps: DampingPageDeps) {
     const device = deps.device()
     if (!device) {
       deps.toast('negative', '请先连接设备')
-      deps.navigate('/devices')
+      deps.navigate(DEVICES_ROUTE)
       return 'skipped'
     }
     const transfer = transferRunning()
@@ -480,9 +266,11 @@ export function createDampingPage(deps: DampingPageDeps) {
     let outcome: ApplyOutcome
     try {
       await deps.commands.ensureNotificationAndVin(device.id)
-      await sendModeCommand(device.id, mode)
+      await sendModeCommand(deps.commands, device.id, mode)
       const sent =
-        mode === 'manual' ? await sendManualLevels(device.id, target) : presetLevels(mode)
+        mode === 'manual'
+          ? await sendManualLevels(deps.commands, device.id, target)
+          : presetLevels(mode)
       const before = levelsBefore()
       overviewValues.frontDamping = sent.front
       overviewValues.rearDamping = sent.rear
@@ -551,8 +339,7 @@ export function createDampingPage(deps: DampingPageDeps) {
 
   /** The screen is gone: stop the status timer and keep late refreshes from starting one. */
   function dispose(): void {
-    disposed = true
-    stopStatusTimer()
+    live.dispose()
   }
 
   return {
@@ -580,7 +367,7 @@ export function createDampingPage(deps: DampingPageDeps) {
     dispose,
     /** Whether the status timer runs (for the screen's own checks and tests). */
     get statusTimerRunning(): boolean {
-      return statusTimer !== null
+      return live.timerRunning
     },
   }
 }

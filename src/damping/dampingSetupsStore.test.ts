@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import * as fc from 'fast-check'
 import { createPinia, setActivePinia } from 'pinia'
-import { startFresh, type FreshStart } from '@/platform/testing/freshStart'
+import { startFresh, type FreshStart } from '@test/freshStart'
 import { MAX_SETUPS_PER_VIN, SETUPS_STORAGE_KEY, type SetupValues } from './dampingSetups'
 import { useDampingSetupsStore, type DampingSetupsStore } from './dampingSetupsStore'
 

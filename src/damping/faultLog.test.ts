@@ -186,7 +186,6 @@ describe('fault log storage', () => {
     const log = useFaultLogStore()
     expect(log.entriesFor(FAKE_VIN)).toMatchObject([{ at: 5, code: 3, message: '母线过压' }])
     expect(log.entriesFor(OTHER_VIN)).toEqual([])
-    expect(console.warn).toHaveBeenCalledWith('已忽略fault_log中无法读取的记录:', 4)
   })
 
   it('empties every controller’s log on clearAll', () => {

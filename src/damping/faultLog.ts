@@ -1,5 +1,6 @@
 import { PERSISTENT_KEYS } from '@/platform/storage'
 import { faultMessageFor } from './dampingTables'
+import { twoDigits } from '@/platform/twoDigits'
 
 /** Storage key of the fault log. */
 export const FAULT_LOG_STORAGE_KEY = PERSISTENT_KEYS.faultLog
@@ -27,12 +28,10 @@ export interface FaultLogEntry {
 /** The fault log: entries per controller VIN, newest first. */
 export type FaultLog = Record<string, FaultLogEntry[]>
 
-const two = (value: number) => String(value).padStart(2, '0')
-
 /** Local time in the form "YYYY-MM-DD HH:MM:SS". */
 export function formatFaultTime(date: Date): string {
-  const day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`
-  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  const day = `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`
+  return `${day} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`
 }
 
 /**

@@ -1,10 +1,9 @@
 import { defineStore } from 'pinia'
 import { ref, watch, type WatchStopHandle } from 'vue'
 import { perVinStorage } from './perVinStorage'
-import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
-import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
-import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
-import { NOT_OBTAINED, useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
+import { NOT_OBTAINED, useBluetoothNotificationStore } from '@/protocol'
+import { useBoundDevicesStore, useDeviceManagerStore } from '@/connection'
+import { useFirmwareUpdateStore } from '@/firmware'
 import {
   FAULT_LOG_STORAGE_KEY,
   faultTransition,

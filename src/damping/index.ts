@@ -79,3 +79,12 @@ export {
   type FaultLog,
   type FaultLogEntry,
 } from './faultLog'
+export { useDampingSetupsStore, type DampingSetupsStore } from './dampingSetupsStore'
+export {
+  SETUPS_STORAGE_KEY,
+  MAX_SETUPS_PER_VIN,
+  MAX_SETUP_NAME_LENGTH,
+  type DampingSetup,
+  type DampingSetups,
+  type SetupValues,
+} from './dampingSetups'

@@ -2,12 +2,14 @@ import { computed, onMounted, onUnmounted, ref, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import { Loading } from 'quasar'
 import {
+  NOT_OBTAINED,
   isControllerTransferring,
   setDeviceType,
   useBluetoothNotificationStore,
   useBluetoothProtocol,
 } from '@/protocol'
 import {
+  DEVICES_ROUTE,
   useBluetoothStatusMonitor,
   useBoundDevicesStore,
   useDeviceManagerStore,
@@ -94,10 +96,10 @@ export function useDampingControl() {
       return boundDevice.value ? 'ready' : 'not-connected'
     }),
     /** Opens the scan screen, to add or connect a controller. */
-    openScan: () => void router.push('/devices'),
+    openScan: () => void router.push(DEVICES_ROUTE),
     /** The link to the controller is down: what is shown is what it said last. */
     linkDown: computed(() => linkSeen.value && !isDeviceConnected.value),
-    deviceName: computed(() => firmware.deviceName || '未获取'),
+    deviceName: computed(() => firmware.deviceName || NOT_OBTAINED),
     deviceVersion: computed(() => setDeviceType(firmware.deviceVersion)),
   }
 }

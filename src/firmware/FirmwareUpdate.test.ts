@@ -5,7 +5,7 @@ import { defineComponent, h, ref } from 'vue'
 import { useDebugModeStore } from '@/app/shell/debugModeStore'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
 import FirmwareUpdate from './FirmwareUpdate.vue'
-import { startFresh } from '@/platform/testing/freshStart'
+import { startFresh } from '@test/freshStart'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 
 const flow = vi.hoisted(() => ({

@@ -9,7 +9,7 @@ import { sendAddDeviceCommand, useBluetoothNotificationStore } from '@/protocol'
 import { connectSimulator, settle, startProtocolTest } from '@/protocol/testing'
 import { createFirmwareUpdateFlow, DEFAULT_FIRMWARE_FILENAME } from './firmwareUpdateFlow'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
-import { MemoryFiles } from '@/platform/testing/memoryFiles'
+import { MemoryFiles } from '@test/memoryFiles'
 import { MemoryStorage } from '@/platform/storage'
 import { TEST_KEY, signedEntry, signedList } from './testing'
 

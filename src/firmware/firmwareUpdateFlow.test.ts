@@ -13,8 +13,8 @@ import {
   createFirmwareUpdateFlow,
   type FirmwareProtocol,
 } from './firmwareUpdateFlow'
-import { startFresh } from '@/platform/testing/freshStart'
-import { MemoryFiles } from '@/platform/testing/memoryFiles'
+import { startFresh } from '@test/freshStart'
+import { MemoryFiles } from '@test/memoryFiles'
 import { MemoryStorage } from '@/platform/storage'
 import { TEST_KEY, makeTestKey, sha256Of, signedEntry, signedList } from './testing'
 

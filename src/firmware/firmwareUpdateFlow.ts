@@ -11,9 +11,12 @@ import {
 } from '@/protocol'
 import { useBleClient } from '@/platform/ble'
 import type { KeepAwake } from '@/platform/keepAwake'
-import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
-import { useLinkRecoveryStore } from '@/connection/linkRecovery'
-import { formatUpdateTime, useFirmwareUpdateStore } from './firmwareUpdateStore'
+import { useDeviceManagerStore, useLinkRecoveryStore } from '@/connection'
+import {
+  DEFAULT_FIRMWARE_VERSION,
+  formatUpdateTime,
+  useFirmwareUpdateStore,
+} from './firmwareUpdateStore'
 import { usePlatform, type AppFiles, type FileArea, type HttpClient } from '@/platform/services'
 import { toRiderText } from '@/platform/bleErrors'
 import { usePersistentStorage } from '@/platform/storage'
@@ -87,7 +90,7 @@ export interface FirmwareUpdateFlowOptions {
 }
 
 /** The image asked for when the server named none. */
-export const DEFAULT_FIRMWARE_FILENAME = '(001001)VAD_01_001_001.bin'
+export const DEFAULT_FIRMWARE_FILENAME = `${DEFAULT_FIRMWARE_VERSION}.bin`
 
 /** Forgets the signed entries of earlier lists (tests). */
 export function clearOfferedDigests(): void {

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setBleClient } from '@/platform/ble'
-import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { FakeBleClient } from '@test/fakeBleClient'
 import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
 import { formatUpdateTime, useFirmwareUpdateStore } from './firmwareUpdateStore'
 

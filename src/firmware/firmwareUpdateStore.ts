@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
-import { useBleClient } from '@/platform/ble'
-import { registerProtocolHooks, useBluetoothNotificationStore } from '@/protocol'
-import type { TransferStatus } from '@/protocol/transfer'
-import { messageOf } from '@/platform/errorMessage'
+import { createConnectionPoll } from '@/connection'
+import { NOT_OBTAINED, registerProtocolHooks, useBluetoothNotificationStore } from '@/protocol'
+import { twoDigits } from '@/platform/twoDigits'
+import type { TransferStatus } from '@/protocol'
 
 /** One firmware transfer's result. */
 export interface UpdateRecord {
@@ -47,7 +47,7 @@ export interface VersionInfoUpdate {
 /** Default version string until the controller's own has been read. */
 export const DEFAULT_FIRMWARE_VERSION = '(001001)VAD_01_001_001'
 /** Text shown for device fields not read yet. */
-export const NOT_OBTAINED = '未获取'
+export { NOT_OBTAINED }
 /** Longest update history kept. */
 export const MAX_UPDATE_HISTORY = 50
 /** Period of the connection poll, in ms. */
@@ -76,12 +76,10 @@ export interface TransferFigures {
 /** How many attempts' figures are kept. */
 export const MAX_TRANSFER_FIGURES = 5
 
-const two = (value: number) => String(value).padStart(2, '0')
-
 /** Local time in the zh-CN default form: year/month/day (not zero-filled), then HH:MM:SS. */
 export function formatUpdateTime(date: Date): string {
   const day = `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`
-  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  return `${day} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`
 }
 
 export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
@@ -153,9 +151,6 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   )
   /** The newest history entry, or null. */
   const lastUpdateRecord = computed(() => updateHistory.value[0] ?? null)
-
-  // Bumped by every start and stop so that a start still waiting for its first probe arms no timer.
-  let pollGeneration = 0
 
   /** Copies each given device field; a given `deviceVersion` also becomes `currentVersion`. */
   function setDeviceInfo(info: DeviceInfoUpdate): void {
@@ -298,60 +293,28 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     useBluetoothNotificationStore().resetConnectionDeviceData()
   }
 
+  // The link's liveness poll lives with the connection; the store keeps the state screens show.
+  const connectionPoll = createConnectionPoll({
+    deviceId: () => deviceId.value,
+    markConnected: () => (isConnecting.value = true),
+    markDisconnected,
+    timer: connectionPollingInterval,
+    intervalMs: CONNECTION_POLL_INTERVAL,
+  })
+
   /** Probes the link once by listing the controller's services; true when it answers. */
-  async function checkConnectionStatus(): Promise<boolean> {
-    try {
-      const id = deviceId.value
-      if (!id) {
-        console.log('未设置设备ID，视为未连接')
-        markDisconnected()
-        return false
-      }
-      const ble = useBleClient()
-      if (!ble) throw new Error('no Bluetooth client')
-      try {
-        await ble.getServices(id)
-      } catch (error) {
-        console.warn(`设备连接状态检查-连接已断开: ${id}, : ${messageOf(error)}`)
-        markDisconnected()
-        return false
-      }
-      isConnecting.value = true
-      return true
-    } catch (error) {
-      console.error('检查连接状态出错:', error)
-      try {
-        markDisconnected()
-      } catch (resetError) {
-        console.error('检查连接状态出错:', resetError)
-      }
-      return false
-    }
+  function checkConnectionStatus(): Promise<boolean> {
+    return connectionPoll.check()
   }
 
   /** Starts probing the link every second; completes after the first probe. */
-  async function startConnectionPolling(): Promise<void> {
-    if (connectionPollingInterval.value !== null) stopConnectionPolling()
-    const generation = ++pollGeneration
-    isConnecting.value = true
-    console.log('开始轮询检查连接状态')
-    await checkConnectionStatus()
-    if (generation !== pollGeneration) return
-    connectionPollingInterval.value = setInterval(
-      () => void checkConnectionStatus(),
-      CONNECTION_POLL_INTERVAL,
-    )
+  function startConnectionPolling(): Promise<void> {
+    return connectionPoll.start()
   }
 
   /** Stops the connection poll, clears `isConnecting` and the reply store's connection data. */
   function stopConnectionPolling(): void {
-    pollGeneration += 1
-    if (connectionPollingInterval.value !== null) {
-      clearInterval(connectionPollingInterval.value)
-      connectionPollingInterval.value = null
-      console.log('已停止轮询检查连接状态')
-    }
-    markDisconnected()
+    connectionPoll.stop()
   }
 
   /** Keeps a picked local image. */

@@ -155,7 +155,8 @@ export function fromDataView(value: DataView): Uint8Array {
   return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength))
 }
 
-const DEFAULT_OWNER = 'protocol'
+/** The owner of a notification handler registered without one: the protocol's intake. */
+export const DEFAULT_NOTIFICATION_OWNER = 'protocol'
 
 /**
  * One handler per (device, service, characteristic, owner). Adapters use it to fan a single
@@ -170,7 +171,7 @@ export class NotificationFanout {
     service: string,
     characteristic: string,
     callback: (value: DataView) => void,
-    owner = DEFAULT_OWNER,
+    owner = DEFAULT_NOTIFICATION_OWNER,
   ): boolean {
     const key = NotificationFanout.key(deviceId, service, characteristic)
     let owners = this.handlers.get(key)
@@ -197,7 +198,12 @@ export class NotificationFanout {
   }
 
   /** Drops one owner's handler; the characteristic is forgotten once it has none left. */
-  remove(deviceId: string, service: string, characteristic: string, owner = DEFAULT_OWNER): void {
+  remove(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    owner = DEFAULT_NOTIFICATION_OWNER,
+  ): void {
     const key = NotificationFanout.key(deviceId, service, characteristic)
     const owners = this.handlers.get(key)
     if (!owners) return

@@ -6,7 +6,7 @@ import {
   setStorages,
   usePersistentStorage,
 } from './storage'
-import { FakePreferences } from './testing/fakePreferences'
+import { FakePreferences } from '@test/fakePreferences'
 
 const KEYS = ['bound_devices', 'isDebugMode', 'permission'] as const
 

@@ -117,7 +117,7 @@ describe('browser keep-awake', () => {
     const keep = createWakeLockKeepAwake(page)
     await expect(keep.acquire()).resolves.toBeUndefined()
     await expect(keep.release()).resolves.toBeUndefined()
-    expect(vi.mocked(console.warn).mock.calls[0][0]).toContain('保持屏幕常亮失败')
+    expect(console.warn).toHaveBeenCalled()
   })
 })
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
 import { setBleClient } from './ble'
-import { FakeBleClient } from './testing/fakeBleClient'
+import { FakeBleClient } from '@test/fakeBleClient'
 import {
   FILTER_DELAY_MS,
   MAX_LOG_ENTRIES,

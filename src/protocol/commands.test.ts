@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
-import type { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import type { FakeBleClient } from '@test/fakeBleClient'
 import {
   buildActivationTimeCommand,
   buildAddDeviceCommand,

@@ -1,8 +1,8 @@
 import { buildStandardCommand, byteArrayToHexString, hexStringToByteArray } from './codec'
 import { protocolHooks } from './hooks'
-import { REPLY_LAYOUTS, decodeDampingReply, decodeVersionReply } from './replyLayouts'
-import { runExchange, sendRequest } from './exchange'
-import type { CommandResult, ExpectedReply } from './exchange'
+import { REPLY_LAYOUTS, decodeDampingReply } from './replyLayouts'
+import { DEFAULT_WAIT_MS, runExchange, sendRequest } from './exchange'
+import type { CommandResult } from './exchange'
 import {
   COMMAND_TYPES,
   DAMPER_MODE_RANGE,
@@ -11,31 +11,28 @@ import {
   type LevelRange,
 } from './tables'
 import { messageOf } from '@/platform/errorMessage'
+import { COMMAND_REPLIES, expectedReply, type CommandReply } from './commandReplies'
+import { buildActivationTimeCommand, buildAddDeviceCommand, trimmedOrNone } from './commandFrames'
+import {
+  parseVersionResponse,
+  type VersionReadFailure,
+  type VersionReadResult,
+} from './versionText'
 
-/** What a successful version read reports; `fullVersion` is "({projectCode}){deviceType}_{venderId}_{hardwareVersion}_{softwareVersion}". */
-export interface VersionInfo {
-  success: true
-  /** Six digits: the two project bytes, three decimal digits each. */
-  projectCode: string
-  /** Always "QERNAV". */
-  deviceType: string
-  /** Vendor byte in decimal, at least two digits. */
-  venderId: string
-  /** Hardware byte in decimal, at least three digits. */
-  hardwareVersion: string
-  /** Software byte in decimal, at least three digits. */
-  softwareVersion: string
-  fullVersion: string
-}
+export { COMMAND_REPLIES, type CommandReply } from './commandReplies'
+export { buildActivationTimeCommand, buildAddDeviceCommand } from './commandFrames'
+export {
+  DEVICE_TYPE,
+  NOT_OBTAINED,
+  parseFirmwareFilename,
+  parseVersionResponse,
+  setDeviceType,
+  type VersionInfo,
+  type VersionReadFailure,
+  type VersionReadResult,
+} from './versionText'
 
-/** A version read that failed. */
-export interface VersionReadFailure {
-  success: false
-  error: string
-  fullVersion: ''
-}
-
-export type VersionReadResult = VersionInfo | VersionReadFailure
+const STATUS_OK = 0xaa
 
 /** The damping state the controller holds, as `readDamping` reports it. */
 export interface DampingData {
@@ -52,201 +49,6 @@ export type ReadDampingResult =
 
 /** A command's reply as processed, or `success` false with `error` when none was read. */
 export type CommandOutcome = CommandResult
-
-type ReplySlot = 'getVersionMsg' | 'getInfoMsg' | 'getFaultMsg' | 'getCurrentMsg'
-
-/** How one command's reply is waited for. */
-export interface CommandReply {
-  /** Code of the reply frame. */
-  readonly code: number
-  /** Names the reply in the time-out text "等待{label}响应超时". */
-  readonly label: string
-  /** Time limit of the wait, in ms. */
-  readonly timeout: number
-  /** Match-only (any reply of the code succeeds) or status mode (byte 27 must be 170 or 100). */
-  readonly mode: 'match-only' | 'status'
-  /** The reply store's slot the reply is filed in (screens read it there); null for the map. */
-  readonly slot: ReplySlot | null
-}
-
-/** The replies the command set waits for, one row per operation. */
-export const COMMAND_REPLIES = {
-  readVersionInfo: {
-    code: COMMAND_TYPES.READ_VERSION,
-    label: '版本信息回复',
-    timeout: 5000,
-    mode: 'match-only',
-    slot: 'getVersionMsg',
-  },
-  readDamping: {
-    code: COMMAND_TYPES.READ_DAMPING,
-    label: '读取阻尼',
-    timeout: 5000,
-    mode: 'match-only',
-    slot: null,
-  },
-  setFrontDamping: {
-    code: COMMAND_TYPES.SET_FRONT_DAMPING,
-    label: '前减震阻尼设置回复',
-    timeout: 5000,
-    mode: 'status',
-    slot: null,
-  },
-  setRearDamping: {
-    code: COMMAND_TYPES.SET_REAR_DAMPING,
-    label: '后减震阻尼设置回复',
-    timeout: 5000,
-    mode: 'status',
-    slot: null,
-  },
-  setDamperMode: {
-    code: COMMAND_TYPES.SET_DAMPER_MODE,
-    label: '减震器模式设置',
-    timeout: 5000,
-    mode: 'status',
-    slot: null,
-  },
-  sendGyroscopeCommand: {
-    code: COMMAND_TYPES.INFO,
-    label: '陀螺仪信息回复',
-    timeout: 5000,
-    mode: 'match-only',
-    slot: 'getInfoMsg',
-  },
-  sendFaultCommand: {
-    code: COMMAND_TYPES.FAULT,
-    label: '故障信息回复',
-    timeout: 5000,
-    mode: 'match-only',
-    slot: 'getFaultMsg',
-  },
-  sendCurrentCommand: {
-    code: COMMAND_TYPES.READ_CURRENT,
-    label: '电流信息回复',
-    timeout: 5000,
-    mode: 'match-only',
-    slot: 'getCurrentMsg',
-  },
-  sendAddDeviceCommand: {
-    code: COMMAND_TYPES.ADD_DEVICE_RESPONSE,
-    label: '添加设备回复',
-    timeout: 5000,
-    mode: 'status',
-    slot: null,
-  },
-  sendRecordActivationTimeCommand: {
-    code: COMMAND_TYPES.RECORD_ACTIVATION_TIME_RESPONSE,
-    label: '记录设备激活时间回复',
-    timeout: 5000,
-    mode: 'match-only',
-    slot: null,
-  },
-} as const satisfies Record<string, CommandReply>
-
-/** The expectation of the reply a table row describes, armed before the command's write. */
-function expectedReply(reply: CommandReply, timeout = reply.timeout): ExpectedReply {
-  return { code: reply.code, label: reply.label, timeout, matchOnly: reply.mode === 'match-only' }
-}
-
-/** The device-type word of firmware versions read from the controller. */
-export const DEVICE_TYPE = 'QERNAV'
-
-const MANUFACTURING_TYPE = 'VAD'
-const FIRMWARE_REQUEST_TYPE = 'ECU01'
-const PASSWORD_FIELD_LENGTH = 8
-const STATUS_OK = 0xaa
-
-function digits(value: number | undefined, width: number): string {
-  return String(value ?? 0).padStart(width, '0')
-}
-
-function trimmedOrNone(vin: string | null | undefined): string | undefined {
-  const text = typeof vin === 'string' ? vin.trim() : ''
-  return text === '' ? undefined : text
-}
-
-/**
- * Reads the version fields from the end of a `READ_VERSION` reply
- * (`[.. project 2][vendor][hw][sw][01 03][sum]`). It tests nothing; a byte missing from a short
- * reply reads as 0.
- */
-export function parseVersionResponse(hex: string): VersionInfo {
-  const fields = decodeVersionReply(hexStringToByteArray(hex))
-  const projectCode = digits(fields.project[0], 3) + digits(fields.project[1], 3)
-  const venderId = digits(fields.vendor, 2)
-  const hardwareVersion = digits(fields.hardware, 3)
-  const softwareVersion = digits(fields.software, 3)
-  return {
-    success: true,
-    projectCode,
-    deviceType: DEVICE_TYPE,
-    venderId,
-    hardwareVersion,
-    softwareVersion,
-    fullVersion: `(${projectCode})${DEVICE_TYPE}_${venderId}_${hardwareVersion}_${softwareVersion}`,
-  }
-}
-
-/** A firmware version as screens show it: the first "VAD" becomes "QERNAV"; nothing reads "未获取". */
-export function setDeviceType(version: string | null | undefined): string {
-  if (typeof version !== 'string' || version === '') return '未获取'
-  return version.replace(MANUFACTURING_TYPE, DEVICE_TYPE)
-}
-
-const FIRMWARE_FILENAME = /\((\d{6})\)\w+_(\d{2})_(\d{3})_(\d{3})\.bin/
-
-/**
- * The name the controller is told during a firmware transfer: the first
- * "(pppppp)type_vv_hhh_sss.bin" stretch becomes "(pppppp)ECU01_vv_hhh_sss"; any other name is
- * returned unchanged.
- */
-export function parseFirmwareFilename(fileName: string): string {
-  if (typeof fileName !== 'string') return fileName
-  const match = FIRMWARE_FILENAME.exec(fileName)
-  if (!match) return fileName
-  const [, project, vendor, hardware, software] = match
-  return `(${project})${FIRMWARE_REQUEST_TYPE}_${vendor}_${hardware}_${software}`
-}
-
-/**
- * The bind frame: `ADD_DEVICE` with the trimmed VIN (the stored one when blank), an all-zero
- * 8-byte password field and the model. The password is accepted for the caller's sake and never
- * goes on the link.
- */
-export function buildAddDeviceCommand(vin: string, _password?: string): number[] {
-  return buildStandardCommand(
-    COMMAND_TYPES.ADD_DEVICE,
-    new Array<number>(PASSWORD_FIELD_LENGTH).fill(0),
-    true,
-    true,
-    trimmedOrNone(vin),
-  )
-}
-
-/**
- * The activation-time frame: `RECORD_ACTIVATION_TIME` with the trimmed VIN (the stored one when
- * blank) and the phone's local time `[year u16le][month][day][hour][minute][second]`.
- */
-export function buildActivationTimeCommand(vin: string): number[] {
-  const now = new Date()
-  const year = now.getFullYear()
-  const payload = [
-    year & 0xff,
-    (year >> 8) & 0xff,
-    now.getMonth() + 1,
-    now.getDate(),
-    now.getHours(),
-    now.getMinutes(),
-    now.getSeconds(),
-  ]
-  return buildStandardCommand(
-    COMMAND_TYPES.RECORD_ACTIVATION_TIME,
-    payload,
-    true,
-    true,
-    trimmedOrNone(vin),
-  )
-}
 
 /** Reads the version; a success is also recorded on the bound device whose `mac` is `deviceId`. */
 export async function readVersionInfo(deviceId: string): Promise<VersionReadResult> {
@@ -268,7 +70,7 @@ function versionReadFailure(error: unknown): VersionReadFailure {
  */
 export async function readVersionInfoInTurn(
   deviceId: string,
-  timeout = 5000,
+  timeout = DEFAULT_WAIT_MS,
 ): Promise<VersionReadResult> {
   try {
     const frame = buildStandardCommand(COMMAND_TYPES.READ_VERSION)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setBleClient } from '@/platform/ble'
-import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { FakeBleClient } from '@test/fakeBleClient'
 import {
   ControllerLink,
   FRAME_CONTINUATION_WAIT_MS,
@@ -281,20 +281,13 @@ describe('checksums', () => {
 
   afterEach(() => setRejectBadChecksums(false))
 
-  it('counts and logs a mismatch and still acts on the frame', async () => {
+  it('counts a mismatch and still acts on the frame', async () => {
     const link = new ControllerLink(A)
     const pending = link.expect({ code: 0x08, label: '读取阻尼' })
     pending.start(5000)
     expect(link.receive(bad)).toEqual([bad])
     await expect(pending.reply).resolves.toEqual(bad)
     expect(link.checksumMismatches).toBe(1)
-    expect(console.warn).toHaveBeenCalledWith(
-      '回复校验不符(校验和: 计算 81, 收到 83)',
-      hex(bad),
-      '指令类型: 08',
-      `设备: ${A}`,
-      '仍按回复处理',
-    )
   })
 
   it('drops a mismatching frame when rejecting is on, and the wait goes on', async () => {

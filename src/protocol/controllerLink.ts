@@ -1,6 +1,20 @@
 import { byteArrayToHexString, checksumMismatch, hexByte, type ChecksumMismatch } from './codec'
 import { frameCode, frameKindAt, parseFrames } from './frameLayout'
 
+export {
+  activeControllerLink,
+  allControllerLinksLost,
+  checksumMismatchCount,
+  controllerLinkConnected,
+  controllerLinkLost,
+  controllerNotificationsStarted,
+  dropAllHeldFrames,
+  getControllerLink,
+  isActiveController,
+  isControllerTransferring,
+  resetControllerLinks,
+} from './controllerLinks'
+
 /** The error every waiting and queued exchange of a controller ends with when its link is lost. */
 export const LINK_LOST_MESSAGE = '蓝牙连接已断开'
 
@@ -334,83 +348,4 @@ function logMismatch(deviceId: string, frame: number[], mismatch: ChecksumMismat
     `设备: ${deviceId}`,
     linkOptions.rejectBadChecksums ? '已丢弃' : '仍按回复处理',
   )
-}
-
-const links = new Map<string, ControllerLink>()
-let activeDeviceId: string | null = null
-
-/** The link of a controller; it comes into being on the first use of the device id. */
-export function getControllerLink(deviceId: string): ControllerLink {
-  let link = links.get(deviceId)
-  if (!link) {
-    link = new ControllerLink(deviceId)
-    links.set(deviceId, link)
-  }
-  return link
-}
-
-/**
- * The link of the controller the app works with: the one it connected last or, before any was
- * reported connected, the first one whose notifications the protocol started.
- */
-export function activeControllerLink(): ControllerLink | null {
-  return activeDeviceId === null ? null : getControllerLink(activeDeviceId)
-}
-
-/** Whether the controller's frames are the ones the reply store shows (no active one yet: any). */
-export function isActiveController(deviceId: string): boolean {
-  return activeDeviceId === null || activeDeviceId === deviceId
-}
-
-/** Notifications were started on a controller; it becomes the active one if none is yet. */
-export function controllerNotificationsStarted(deviceId: string): void {
-  getControllerLink(deviceId).markConnected()
-  activeDeviceId ??= deviceId
-}
-
-/** Replies with a mismatching checksum on a controller's link so far (0 for an unknown one). */
-export function checksumMismatchCount(deviceId: string | null | undefined): number {
-  return (deviceId && links.get(deviceId)?.checksumMismatches) || 0
-}
-
-/** Whether a firmware transfer holds the controller's link. */
-export function isControllerTransferring(deviceId: string | null | undefined): boolean {
-  return !!deviceId && links.get(deviceId)?.transferring === true
-}
-
-/**
- * The app connected to the controller, which becomes the active one; `onDisconnect` is the
- * callback it registered with the link.
- */
-export function controllerLinkConnected(
-  deviceId: string,
-  onDisconnect?: (deviceId: string) => void,
-): void {
-  const link = getControllerLink(deviceId)
-  link.markConnected()
-  if (onDisconnect) link.setDisconnectHandler(onDisconnect)
-  activeDeviceId = deviceId
-}
-
-/** The controller's link went down (the disconnect callback, or an intended disconnect). */
-export function controllerLinkLost(deviceId: string): void {
-  links.get(deviceId)?.markLost()
-}
-
-/** The phone's Bluetooth went off: every link is gone. */
-export function allControllerLinksLost(): void {
-  for (const link of links.values()) link.markLost()
-}
-
-/** Drops the frame starts every link holds (the reply store was reset). */
-export function dropAllHeldFrames(reason: string): void {
-  for (const link of links.values()) link.dropHeld(reason)
-}
-
-/** Forgets every link (tests start afresh). */
-export function resetControllerLinks(): void {
-  for (const link of links.values()) link.dropHeld('重置')
-  links.clear()
-  activeDeviceId = null
-  linkOptions.rejectBadChecksums = false
 }

@@ -89,6 +89,7 @@ export {
   sendRequest,
   waitForNotificationResponse,
   waitForReply,
+  DEFAULT_WAIT_MS,
   type CommandResult,
   type ExpectedReply,
   type PieceWriter,
@@ -99,6 +100,7 @@ export {
 export {
   COMMAND_REPLIES,
   DEVICE_TYPE,
+  NOT_OBTAINED,
   buildActivationTimeCommand,
   buildAddDeviceCommand,
   parseFirmwareFilename,

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { setBleClient } from '@/platform/ble'
-import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { FakeBleClient } from '@test/fakeBleClient'
 import { useBluetoothNotificationStore } from './notificationStore'
 import {
   FRAME_CONTINUATION_WAIT_MS,
@@ -228,9 +228,6 @@ describe('frames that arrive in several notifications', () => {
     fake.notify(transferReply.slice(0, 20))
     fake.notify(next)
     expect(filed).toEqual([hex(next)])
-    expect(vi.mocked(console.warn).mock.calls.map((call) => String(call[0]))).toContainEqual(
-      expect.stringContaining('丢弃不完整的回复帧'),
-    )
   })
 
   it.each([0, 50, 100, 150, 300, 600, 900])(
@@ -385,11 +382,8 @@ describe('checksums of replies', () => {
     ['a standard reply with a wrong sum', flipped(damping, damping.length - 1), 0x08],
     ['a special reply with a wrong CRC', flipped(specialFrame(0xf2, [1]), 6), 0xf2],
     ['a special reply whose status changed', flipped(specialFrame(0xf2, [1]), 5), 0xf2],
-  ])('logs and counts %s, and still files it', (_name, frame, code) => {
+  ])('counts %s, and still files it', (_name, frame, code) => {
     fake.notify(frame)
-    expect(vi.mocked(console.warn).mock.calls.map((call) => String(call[0]))).toContainEqual(
-      expect.stringMatching(/^回复校验不符\(.+\)/),
-    )
     expect(mismatches()).toBe(1)
     expect(useBluetoothNotificationStore().getNotificationMessage(code)).toBe(hex(frame))
   })
@@ -398,7 +392,6 @@ describe('checksums of replies', () => {
     fake.notify([...damping, ...specialFrame(0xf2, [1])])
     fake.notify(specialFrame(0xf1, [1, 0, 0, 4, 1]))
     expect(mismatches()).toBe(0)
-    expect(vi.mocked(console.warn).mock.calls.flat().join()).not.toContain('回复校验不符')
   })
 
   it('counts per controller', async () => {

@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router'
-import { fromDataView, useBleClient } from '@/platform/ble'
+import { DEFAULT_NOTIFICATION_OWNER, fromDataView, useBleClient } from '@/platform/ble'
 import { byteArrayToHexString, getCommandInfo, hexByte } from './codec'
 import {
   activeControllerLink,
@@ -45,7 +45,7 @@ export const NOTIFICATION_SLOTS: Readonly<Record<number, SlotSetter>> = {
   [COMMAND_TYPES.READ_CURRENT]: 'setCurrentMsg',
 }
 
-const NOTIFICATION_OWNER = 'protocol'
+const NOTIFICATION_OWNER = DEFAULT_NOTIFICATION_OWNER
 
 export { FRAME_CONTINUATION_WAIT_MS } from './controllerLink'
 

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
-import type { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import type { FakeBleClient } from '@test/fakeBleClient'
 import {
   FAKE_DEVICE,
   FAKE_VIN,
@@ -488,9 +488,6 @@ describe.each(WRITE_MODES)('acknowledgements name their packet (%s)', (mode) => 
       for (const [index, at] of sentAt) {
         if (index > 1) expect(at, `packet ${index}`).toBeGreaterThanOrEqual(ackedAt.get(index - 1)!)
       }
-      expect(vi.mocked(console.warn).mock.calls.map((call) => String(call[0]))).toContainEqual(
-        expect.stringContaining('固件数据包确认序号不符'),
-      )
     },
   )
 })

@@ -3,11 +3,11 @@ import { DOMWrapper, flushPromises, mount } from '@vue/test-utils'
 import { type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { Notify, Quasar } from 'quasar'
-import { CONTROLLER_A, CONTROLLER_B, FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { CONTROLLER_A, CONTROLLER_B, FakeBleClient } from '@test/fakeBleClient'
 import { ensureNotificationsEnabled, useBluetoothNotificationStore } from '@/protocol'
 import { useBoundDevicesStore } from '@/connection'
 import AddDeviceDialog from './AddDeviceDialog.vue'
-import { startFresh } from '@/platform/testing/freshStart'
+import { startFresh } from '@test/freshStart'
 
 const VIN = 'LSVAB1234C5678901'
 const A = CONTROLLER_A

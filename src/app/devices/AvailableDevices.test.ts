@@ -4,12 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { Notify, QPullToRefresh, Quasar } from 'quasar'
-import {
-  CONTROLLER_A,
-  CONTROLLER_B,
-  FakeBleClient,
-  inLowerCase,
-} from '@/platform/testing/fakeBleClient'
+import { CONTROLLER_A, CONTROLLER_B, FakeBleClient, inLowerCase } from '@test/fakeBleClient'
 import { useBluetoothNotificationStore } from '@/protocol'
 import {
   useDeviceManagerController,
@@ -18,7 +13,7 @@ import {
 } from '@/connection'
 import AvailableDevices from './AvailableDevices.vue'
 import { useDebugModeStore } from '../shell/debugModeStore'
-import { startFresh } from '@/platform/testing/freshStart'
+import { startFresh } from '@test/freshStart'
 
 const A = inLowerCase(CONTROLLER_A)
 const B = inLowerCase(CONTROLLER_B)

@@ -10,7 +10,7 @@ import {
   vinFieldError,
   type BindDependencies,
 } from './addDeviceForm'
-import { CONTROLLER_A } from '@/platform/testing/fakeBleClient'
+import { CONTROLLER_A } from '@test/fakeBleClient'
 
 const VIN = 'LSVAB1234C5678901'
 const DEVICE = CONTROLLER_A

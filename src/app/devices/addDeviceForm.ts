@@ -4,6 +4,7 @@ import { deviceDisplayName } from '@/connection'
 import { messageOf } from '@/platform/errorMessage'
 import { toRiderText } from '@/platform/bleErrors'
 import type { ToastOptions } from '@/platform/toast'
+import { twoDigits } from '@/platform/twoDigits'
 
 /** Length of a VIN. */
 export const VIN_LENGTH = FRAME_CONSTANTS.VIN_LENGTH
@@ -65,8 +66,6 @@ export function isBindFormValid(form: BindForm): boolean {
 /** The device's name as the dialog shows and stores it. */
 export { deviceDisplayName }
 
-const pad2 = (value: number) => String(value).padStart(2, '0')
-
 function formatDateTime(
   year: number,
   month: number,
@@ -75,7 +74,7 @@ function formatDateTime(
   minute: number,
   second: number,
 ): string {
-  return `${year}-${pad2(month)}-${pad2(day)} ${pad2(hour)}:${pad2(minute)}:${pad2(second)}`
+  return `${year}-${twoDigits(month)}-${twoDigits(day)} ${twoDigits(hour)}:${twoDigits(minute)}:${twoDigits(second)}`
 }
 
 /** The phone's local time as "YYYY-MM-DD HH:MM:SS". */

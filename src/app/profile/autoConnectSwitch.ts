@@ -1,4 +1,4 @@
-import type { useDeviceManagerStore } from '@/connection/deviceManagerStore'
+import type { useDeviceManagerStore } from '@/connection'
 
 type DeviceManager = Pick<
   ReturnType<typeof useDeviceManagerStore>,

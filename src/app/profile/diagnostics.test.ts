@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatformServices, type SharedFile } from '@/platform/services'
 import { setBleClient } from '@/platform/ble'
-import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { FakeBleClient } from '@test/fakeBleClient'
 import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
 import { ensureNotificationsEnabled } from '@/protocol/notifications'
 import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
@@ -24,7 +24,7 @@ import {
   installLogRecorder,
   resetLogRecorder,
 } from '../shell/logRecorder'
-import { startFresh } from '@/platform/testing/freshStart'
+import { startFresh } from '@test/freshStart'
 
 const VIN = 'LSVAB1234C5678901'
 const MAC = 'C4:5A:12:7E:90:01'

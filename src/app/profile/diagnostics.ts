@@ -1,21 +1,18 @@
 import { version as appVersion } from '../../../package.json'
 import { useBleClient } from '@/platform/ble'
 import { usePlatform, type ShareOutcome } from '@/platform/services'
-import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
-import { checksumMismatchCount } from '@/protocol/controllerLink'
-import { useBoundDevicesStore, type BoundDevice } from '@/connection/boundDevicesStore'
-import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
+import { checksumMismatchCount, useBluetoothNotificationStore } from '@/protocol'
+import { useBoundDevicesStore, useDeviceManagerStore, type BoundDevice } from '@/connection'
+import { useFirmwareUpdateStore, type TransferFigures, type UpdateRecord } from '@/firmware'
 import {
-  useFirmwareUpdateStore,
-  type TransferFigures,
-  type UpdateRecord,
-} from '@/firmware/firmwareUpdateStore'
-import type { FaultLog } from '@/damping/faultLog'
-import { useFaultLogStore } from '@/damping/faultLogStore'
-import type { DampingSetups } from '@/damping/dampingSetups'
-import { useDampingSetupsStore } from '@/damping/dampingSetupsStore'
+  useDampingSetupsStore,
+  useFaultLogStore,
+  type DampingSetups,
+  type FaultLog,
+} from '@/damping'
 import { settings } from '@/settings'
 import { useLogRecorder } from '../shell/logRecorder'
+import { twoDigits } from '@/platform/twoDigits'
 
 /** Update history entries the report carries. */
 export const REPORT_UPDATE_HISTORY = 50
@@ -52,8 +49,6 @@ export interface DiagnosticInput {
   secret: string
 }
 
-const two = (value: number) => String(value).padStart(2, '0')
-
 /** Replaces every occurrence of the secret in a line by "********". */
 export function maskSecret(line: string, secret: string): string {
   return secret === '' ? line : line.split(secret).join(MASK)
@@ -68,8 +63,8 @@ export function reportVin(input: Pick<DiagnosticInput, 'vin' | 'boundDevices'>):
 
 /** "quorvane-diagnostics-{VIN}-{yyyyMMdd-HHmm}.json", in local time. */
 export function diagnosticFileName(vin: string, date: Date): string {
-  const day = `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}`
-  return `quorvane-diagnostics-${vin}-${day}-${two(date.getHours())}${two(date.getMinutes())}.json`
+  const day = `${date.getFullYear()}${twoDigits(date.getMonth() + 1)}${twoDigits(date.getDate())}`
+  return `quorvane-diagnostics-${vin}-${day}-${twoDigits(date.getHours())}${twoDigits(date.getMinutes())}.json`
 }
 
 /** The report as a JSON-ready object. Nothing in it leaves the phone unless the user shares it. */

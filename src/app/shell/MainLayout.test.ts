@@ -5,14 +5,14 @@ import { createPinia, setActivePinia } from 'pinia'
 import { Notify, Quasar } from 'quasar'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { setBleClient } from '@/platform/ble'
-import { FakeBleClient } from '@/platform/testing/fakeBleClient'
+import { FakeBleClient } from '@test/fakeBleClient'
 import { useDeviceManagerStore, usePermissionStore } from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware'
 import MainLayout from './MainLayout.vue'
 import BottomNav from './BottomNav.vue'
 import { NAV_LINKS, pageTitle } from './mainLayout'
 import { useDebugModeStore } from './debugModeStore'
-import { startFresh } from '@/platform/testing/freshStart'
+import { startFresh } from '@test/freshStart'
 
 const Screen = defineComponent({ render: () => h('div', 'screen') })
 const paths = ['/damping', '/firmware', '/monitor', '/my', '/my/devices', '/my/legal']

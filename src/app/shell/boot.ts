@@ -14,10 +14,14 @@ import {
   registerProtocolHooks,
   useBluetoothNotificationStore,
 } from '@/protocol'
-import { useBoundDevicesStore } from '@/connection/boundDevicesStore'
-import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
-import { usePermissionStore } from '@/connection/permissionStore'
-import { registerPrivacyDocuments, useLinkRecoveryStore } from '@/connection'
+import {
+  DEVICES_ROUTE,
+  registerPrivacyDocuments,
+  useBoundDevicesStore,
+  useDeviceManagerStore,
+  useLinkRecoveryStore,
+  usePermissionStore,
+} from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
 import { settings } from '@/settings'
 import { useDebugModeStore } from './debugModeStore'
@@ -167,7 +171,7 @@ export function returnToDevicesWhenNotificationsFail(router: Pick<Router, 'push'
         return
       }
       try {
-        await router.push('/devices')
+        await router.push(DEVICES_ROUTE)
       } catch (error) {
         console.warn('返回设备列表失败:', error)
       }
@@ -251,7 +255,7 @@ export async function boot(options: BootOptions = {}): Promise<{
   app.mount(options.target ?? '#app')
   // The frame painted before the app ran shows the scan screen; a start on another screen has
   // no use for it.
-  if (router.currentRoute.value.path !== '/devices') releaseFirstFrame()
+  if (router.currentRoute.value.path !== DEVICES_ROUTE) releaseFirstFrame()
   // What the first screen does without loads once it is up: the fault log (which starts from
   // what the reply store holds then, long before a controller can be connected), the other
   // screens' icons and, in simulated mode, the simulator's panel (a developer's tool).

@@ -1,3 +1,5 @@
+import { twoDigits } from '@/platform/twoDigits'
+
 /** Log lines the recorder keeps for the diagnostic report. */
 export const MAX_RECORDED_LOG_LINES = 300
 /** A longer line (a whole firmware image in hex, say) is cut to this many characters. */
@@ -6,12 +8,10 @@ export const MAX_LOG_LINE_LENGTH = 2000
 const LEVELS = ['log', 'info', 'warn', 'error', 'debug'] as const
 type Level = (typeof LEVELS)[number]
 
-const two = (value: number) => String(value).padStart(2, '0')
-
 function timestamp(date: Date): string {
-  const day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`
+  const day = `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`
   const ms = String(date.getMilliseconds()).padStart(3, '0')
-  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${ms}`
+  return `${day} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}.${ms}`
 }
 
 function formatArg(value: unknown): string {

@@ -6,6 +6,7 @@ import {
   type Router,
   type RouterHistory,
 } from 'vue-router'
+import { DEVICES_ROUTE } from '@/connection'
 
 // One loader for every main-layout route, so that moving between them keeps the layout (and its
 // reconnect supervisor) mounted instead of building it anew.
@@ -20,9 +21,9 @@ function inMainLayout(
 
 /** The route table, tried in this order. */
 export const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: '/devices' },
+  { path: '/', redirect: DEVICES_ROUTE },
   {
-    path: '/devices',
+    path: DEVICES_ROUTE,
     component: () => import('./DeviceLayout.vue'),
     children: [{ path: '', component: () => import('../devices/DeviceManager.vue') }],
   },

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, watch } from 'vue'
 import { createSimulator, type Simulator } from '@simulator/index'
 import { CONNECTION_PRIORITY, setBleClient } from '@/platform/ble'
-import { startFresh } from '@/platform/testing/freshStart'
-import { MemoryFiles } from '@/platform/testing/memoryFiles'
+import { startFresh } from '@test/freshStart'
+import { MemoryFiles } from '@test/memoryFiles'
 import { useBluetoothNotificationStore } from '@/protocol'
 import {
   createConnectPipeline,

@@ -1,4 +1,4 @@
-import type { AppFiles, FileArea } from '../services'
+import type { AppFiles, FileArea } from '@/platform/services'
 
 /** App files held in memory, keyed by area and path; reading a missing file fails as the plugin does. */
 export class MemoryFiles implements AppFiles {

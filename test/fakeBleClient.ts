@@ -5,8 +5,8 @@ import type {
   ConnectionPriority,
   NotificationOptions,
   ScanResult,
-} from '../ble'
-import { NotificationFanout, fromDataView, toDataView } from '../ble'
+} from '@/platform/ble'
+import { NotificationFanout, fromDataView, toDataView } from '@/platform/ble'
 
 /** Two controllers in range, by the MAC address they bind under and the name they advertise. */
 export const CONTROLLER_A = { id: 'C4:5A:12:7E:90:01', name: 'QERNAV-7E9001' }

@@ -1,7 +1,7 @@
 import { vi } from 'vitest'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { setBleClient } from '../ble'
-import { MemoryStorage, setStorages } from '../storage'
+import { setBleClient } from '@/platform/ble'
+import { MemoryStorage, setStorages } from '@/platform/storage'
 import { FakeBleClient } from './fakeBleClient'
 
 type ConsoleLevel = 'log' | 'info' | 'warn' | 'error'
