@@ -46,16 +46,14 @@ export function base64ByteLength(base64: string): number {
 /** The image an update installs, with the name it is sent under. */
 export interface PreparedImage {
   fileName: string
-  /** The image as hex text, as the transfer takes it. */
-  hex: string
+  /** The image as it goes to the controller. */
+  bytes: Uint8Array
 }
 
 export interface FirmwareImageFileOptions {
   files: () => AppFiles
   platformName: () => Promise<string>
   source: FirmwareImageSource
-  /** Turns a base64 image into the transfer's hex text. */
-  toHex: (base64: string) => string
 }
 
 /**
@@ -64,23 +62,23 @@ export interface FirmwareImageFileOptions {
  * keeps it and checked again as read back.
  */
 export function createFirmwareImageFile(options: FirmwareImageFileOptions) {
-  const { files, platformName, source, toHex } = options
+  const { files, platformName, source } = options
   const store = useFirmwareUpdateStore()
 
   /**
-   * The file kept from an earlier download as base64 when it is the image the signed entry
+   * The bytes of the file kept from an earlier download when it is the image the signed entry
    * names, else null.
    */
   async function storedImageMatching(
     area: FileArea,
     path: string,
     fileName: string,
-  ): Promise<string | null> {
+  ): Promise<Uint8Array | null> {
     const entry = offeredEntry(fileName)
     if (entry === undefined) return null
     try {
-      const stored = await files().readBase64(area, path)
-      await checkSignedImage(entry, base64ToBytes(stored))
+      const stored = base64ToBytes(await files().readBase64(area, path))
+      await checkSignedImage(entry, stored)
       return stored
     } catch {
       // No earlier file, or one that cannot be read or decoded: download it anew.
@@ -88,13 +86,13 @@ export function createFirmwareImageFile(options: FirmwareImageFileOptions) {
     }
   }
 
-  /** The image to install as hex text, with its file name. */
+  /** The image to install, with its file name. */
   async function prepareImage(showOverlay: (message: string) => void): Promise<PreparedImage> {
     if (store.hasLocalFirmwareSelected) {
       checkTransferableSize(base64ByteLength(store.localFirmwareFile ?? ''))
       return {
         fileName: store.localFirmwareFileName,
-        hex: toHex(store.localFirmwareFile ?? ''),
+        bytes: base64ToBytes(store.localFirmwareFile ?? ''),
       }
     }
     const fileName = store.latestFirmwareFilename || DEFAULT_FIRMWARE_FILENAME
@@ -102,19 +100,18 @@ export function createFirmwareImageFile(options: FirmwareImageFileOptions) {
     const builtin = store.debugUseBuiltinFirmware
     const kept = builtin ? null : await storedImageMatching(area, path, fileName)
     if (kept !== null) {
-      checkTransferableSize(base64ByteLength(kept))
+      checkTransferableSize(kept.length)
       // Already read and checked against the signed entry.
       console.log('已下载的固件与签名条目一致，不再重复下载:', fileName)
-      return { fileName, hex: toHex(kept) }
+      return { fileName, bytes: kept }
     }
     if (builtin) showOverlay('正在读取内置固件文件，请稍候...')
+    // Checked against its signed entry as downloaded (or read); these bytes go to the controller.
     const image = builtin ? await source.readBuiltin(fileName) : await source.download(fileName)
+    // The copy kept for the next attempt (and for the rider's own storage).
     const fullPath = await files().writeBase64(area, path, bytesToBase64(image.bytes))
-    const stored = await files().readBase64(area, path)
     console.log('读取已保存的固件文件:', fullPath)
-    // The check runs again on what was read back, which is exactly what goes to the controller.
-    await checkSignedImage(image.entry, base64ToBytes(stored))
-    return { fileName, hex: toHex(stored) }
+    return { fileName, bytes: image.bytes }
   }
 
   /** Size in bytes of the image an update would install now; 0 when not known. */

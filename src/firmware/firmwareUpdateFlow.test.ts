@@ -26,7 +26,6 @@ const VIN = 'LSVAU2180N2123456'
 const RUNNING = '(001001)QERNAV_01_001_001'
 const OFFERED = '(001001)QERNAV_01_001_002.bin'
 const IMAGE = Uint8Array.from([0xde, 0xad, 0xbe, 0xef, 0x00, 0x01])
-const IMAGE_HEX = 'DEADBEEF0001'
 /** Every transfer is handed the update's abort signal and a status listener. */
 const TRANSFER_OPTIONS = expect.objectContaining({
   signal: expect.any(AbortSignal),
@@ -87,7 +86,12 @@ function setup(
       fullVersion: RUNNING,
     })),
     performOtaUpdate: vi.fn(
-      async (_id: string, _hex: string, _name: string, progress?: (p: number) => void) => {
+      async (
+        _id: string,
+        _image: Uint8Array | string,
+        _name: string,
+        progress?: (p: number) => void,
+      ) => {
         ;[0, 50, 99, 100].forEach((p) => progress?.(p))
         return { success: true } as TransferResult
       },
@@ -336,7 +340,7 @@ describe('update', () => {
     const s = setup({ platform })
     await offered(s)
     const progress: number[] = []
-    s.protocol.performOtaUpdate.mockImplementation(async (_id, _hex, _name, report) => {
+    s.protocol.performOtaUpdate.mockImplementation(async (_id, _image, _name, report) => {
       for (const p of [0, 50, 99, 100]) {
         report?.(p)
         progress.push(store.updateProgress)
@@ -353,7 +357,7 @@ describe('update', () => {
     expect(s.files.data.get(storedAt)).toBe(Buffer.from(IMAGE).toString('base64'))
     expect(s.protocol.performOtaUpdate).toHaveBeenCalledWith(
       DEVICE.id,
-      IMAGE_HEX,
+      IMAGE,
       OFFERED,
       expect.any(Function),
       TRANSFER_OPTIONS,
@@ -394,6 +398,16 @@ describe('update', () => {
     expect(store.lastUpdateRecord?.status).toBe('失败')
   })
 
+  it('hands the transfer the downloaded bytes; the stored copy is written, not read back', async () => {
+    const s = setup()
+    await offered(s)
+    const reads = vi.spyOn(s.files, 'readBase64')
+    await s.flow.runUpdate()
+    expect(s.protocol.performOtaUpdate.mock.calls[0][1]).toEqual(IMAGE)
+    // Only the look for an earlier download reads the file.
+    expect(reads).toHaveBeenCalledTimes(1)
+  })
+
   it('puts the file name into the download address percent-encoded', async () => {
     const name = '(001001)QERNAV_01_001_002 #新.bin'
     const s = setup({
@@ -406,7 +420,7 @@ describe('update', () => {
     await s.flow.runUpdate()
     expect(s.protocol.performOtaUpdate).toHaveBeenCalledWith(
       DEVICE.id,
-      IMAGE_HEX,
+      IMAGE,
       name,
       expect.any(Function),
       TRANSFER_OPTIONS,
@@ -468,7 +482,7 @@ describe('update', () => {
     expect(s.fetch.mock.calls.map((c) => c[0])).toEqual([`${SERVER}/api/firmware/list`])
     expect(s.protocol.performOtaUpdate).toHaveBeenCalledWith(
       DEVICE.id,
-      '010203',
+      Uint8Array.from([1, 2, 3]),
       'firmware.bin',
       expect.any(Function),
       TRANSFER_OPTIONS,
@@ -502,7 +516,7 @@ describe('update', () => {
       expect(s.ui.showLoading).toHaveBeenCalledWith('正在读取内置固件文件，请稍候...')
       expect(s.protocol.performOtaUpdate).toHaveBeenCalledWith(
         DEVICE.id,
-        IMAGE_HEX,
+        IMAGE,
         name,
         expect.any(Function),
         TRANSFER_OPTIONS,
@@ -623,7 +637,7 @@ describe('update screen support', () => {
   function packetTransfer(packets: number, onPacket?: (index: number) => void) {
     return async (
       _id: string,
-      _hex: string,
+      _image: Uint8Array | string,
       _name: string,
       progress?: (p: number) => void,
       options?: TransferOptions,
@@ -803,7 +817,7 @@ describe('update screen support', () => {
       expect(read).toHaveBeenCalledTimes(1)
       expect(downloads(s)).toBe(1)
       expect(s.protocol.performOtaUpdate).toHaveBeenCalledTimes(2)
-      expect(s.protocol.performOtaUpdate.mock.calls[1][1]).toBe(IMAGE_HEX)
+      expect(s.protocol.performOtaUpdate.mock.calls[1][1]).toEqual(IMAGE)
     })
 
     it.each([
@@ -824,7 +838,7 @@ describe('update screen support', () => {
       spoil(s.files)
       await s.flow.runUpdate()
       expect(downloads(s)).toBe(2)
-      expect(s.protocol.performOtaUpdate.mock.calls[1][1]).toBe(IMAGE_HEX)
+      expect(s.protocol.performOtaUpdate.mock.calls[1][1]).toEqual(IMAGE)
     })
   })
 

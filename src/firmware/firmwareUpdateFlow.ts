@@ -1,5 +1,4 @@
 import {
-  base64ToHexImplicit,
   ensureNotificationAndVin,
   performOtaUpdate,
   readVersionInfo,
@@ -52,7 +51,6 @@ export interface FirmwareProtocol {
   ensureNotificationAndVin: typeof ensureNotificationAndVin
   readVersionInfo: typeof readVersionInfo
   performOtaUpdate: typeof performOtaUpdate
-  base64ToHexImplicit: typeof base64ToHexImplicit
 }
 
 export interface FirmwareUpdateFlowOptions {
@@ -98,7 +96,6 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     ensureNotificationAndVin,
     readVersionInfo,
     performOtaUpdate,
-    base64ToHexImplicit,
     ...options.protocol,
   }
   const store = useFirmwareUpdateStore()
@@ -130,7 +127,6 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
     files,
     platformName,
     source,
-    toHex: (base64) => protocol.base64ToHexImplicit(base64),
   })
   const run = createFirmwareUpdateRun({
     ui,

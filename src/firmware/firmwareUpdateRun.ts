@@ -41,7 +41,7 @@ export interface FirmwareUpdateRunOptions {
   image: FirmwareImageFile
   performOtaUpdate: (
     deviceId: string,
-    firmwareHex: string,
+    image: Uint8Array,
     fileName: string,
     onProgress: (percent: number) => void,
     options: { signal: AbortSignal; onStatus: (status: TransferStatus) => void },
@@ -207,7 +207,7 @@ export function createFirmwareUpdateRun(options: FirmwareUpdateRunOptions) {
         : await options
             .performOtaUpdate(
               store.deviceId,
-              prepared.hex,
+              prepared.bytes,
               prepared.fileName,
               (percent) => store.setUpdateProgress(percent),
               { signal, onStatus },

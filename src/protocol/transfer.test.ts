@@ -115,12 +115,11 @@ function scriptController(fake: FakeBleClient, script: ControllerScript = {}): S
 
 let fake: FakeBleClient
 
-/** Runs a transfer and collects what the progress callback saw. */
+/** Runs a transfer of the image's bytes (or of hex text) and collects what the progress callback saw. */
 async function transfer(firmware: Uint8Array | string, fileName = FILE) {
   const progress: unknown[] = []
-  const firmwareHex = typeof firmware === 'string' ? firmware : hex(firmware)
   const result = await settle(
-    performOtaUpdate(DEVICE, firmwareHex, fileName, (...args) =>
+    performOtaUpdate(DEVICE, firmware, fileName, (...args) =>
       progress.push(args.length > 1 ? args : args[0]),
     ),
   )
