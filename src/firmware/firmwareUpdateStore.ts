@@ -11,6 +11,7 @@ import {
   type UpdateOutcome,
   type UpdateRecord,
 } from './updateHistory'
+import { ENDED_STATES, RUNNING_STATES, type UpdateState } from './updateState'
 
 export {
   MAX_TRANSFER_FIGURES,
@@ -20,6 +21,7 @@ export {
   type TransferFigures,
   type UpdateOutcome,
   type UpdateRecord,
+  type UpdateState,
 }
 import type { TransferStatus } from '@/protocol'
 
@@ -76,10 +78,14 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   const size = ref('')
   /** Estimated duration text. */
   const time = ref('1')
+  /** Where the update stands. */
+  const updateState = ref<UpdateState>('idle')
+  /** The state a running check returns to when it finds nothing newer. */
+  let stateBeforeCheck: UpdateState = 'idle'
   /** An update check is running. */
-  const checkingUpdate = ref(false)
-  /** A firmware transfer is running. */
-  const updating = ref(false)
+  const checkingUpdate = computed(() => updateState.value === 'checking')
+  /** A firmware transfer is running (from the image's preparation to the controller's answer). */
+  const updating = computed(() => RUNNING_STATES.has(updateState.value))
   /** Transfer progress in percent, 0 to 100. */
   const updateProgress = ref(0)
   /** The running transfer's phase and bytes sent (null when none runs). */
@@ -104,7 +110,7 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   /** Why the last update failed; empty after a success. */
   const lastUpdateError = ref('')
   /** A transfer succeeded and no newer version has been found since. */
-  const updateInstalled = ref(false)
+  const updateInstalled = computed(() => updateState.value === 'done')
   /** Transfer results, newest first, at most 50; empty until an update has run. */
   const updateHistory = ref<UpdateRecord[]>([])
   /** The link figures of the latest transfer attempts, newest first. */
@@ -155,22 +161,26 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
 
   /** Marks an update check as running. */
   function startCheckingUpdate(): void {
-    checkingUpdate.value = true
+    // A running update is never interrupted by a check; its state stays.
+    if (!updating.value && !checkingUpdate.value) {
+      stateBeforeCheck = updateState.value
+      updateState.value = 'checking'
+    }
     updateAvailable.value = false
   }
 
   /** Ends an update check with what it found. */
   function finishCheckingUpdate(available = false, version = '', filename = ''): void {
-    checkingUpdate.value = false
+    if (checkingUpdate.value) updateState.value = available ? 'idle' : stateBeforeCheck
+    else if (available && updateInstalled.value) updateState.value = 'idle'
     updateAvailable.value = available
-    if (available) updateInstalled.value = false
     if (version) latestVersion.value = version
     if (filename) latestFirmwareFilename.value = filename
   }
 
   /** Marks a transfer as running from 0 %. */
   function startUpdate(): void {
-    updating.value = true
+    updateState.value = 'preparing'
     updateProgress.value = 0
     transferStatus.value = null
     transferAbort = new AbortController()
@@ -190,6 +200,9 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   /** Keeps the running transfer's latest phase and byte count. */
   function setTransferStatus(status: TransferStatus): void {
     transferStatus.value = { ...status }
+    if (!updating.value) return
+    updateState.value =
+      status.phase === 'applying' && status.restarting ? 'confirming' : status.phase
   }
 
   /** Sets the transfer progress, clamped to 0..100. */
@@ -205,10 +218,9 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
    * `error` is kept as `lastUpdateError` and as the record's cause.
    */
   function finishUpdate(outcome: UpdateOutcome, error = ''): void {
-    updating.value = false
+    updateState.value = ENDED_STATES[`${outcome}`]
     transferStatus.value = null
     transferAbort = null
-    updateInstalled.value = outcome === true
     const cause = outcome === true || outcome === 'cancelled' ? '' : error || '未知错误'
     lastUpdateError.value = cause
     const fromVersion = currentVersion.value
@@ -304,8 +316,8 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     latestVersion.value = '1.0.0'
     numericVersion.value = 0
     updateAvailable.value = false
-    checkingUpdate.value = false
-    updating.value = false
+    // A check or an update that was running is over; how the last update ended stays.
+    if (updating.value || checkingUpdate.value) updateState.value = 'idle'
     updateProgress.value = 0
     transferStatus.value = null
     clearLocalFirmwareFile()
@@ -331,6 +343,7 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     latestFirmwareFilename,
     size,
     time,
+    updateState,
     checkingUpdate,
     updating,
     updateProgress,
