@@ -312,7 +312,7 @@ describe('an update that is running or ends unheard', () => {
         signal: AbortSignal
         onStatus: (status: object) => void
       }
-      options.onStatus({ phase: 'data', bytesSent: 2048, totalBytes: 4096, percent: 49 })
+      options.onStatus({ state: 'data', bytesSent: 2048, totalBytes: 4096 })
       seen = store.transferStatus
       store.abortUpdate()
       return options.signal.aborted
@@ -320,7 +320,7 @@ describe('an update that is running or ends unheard', () => {
         : ({ success: true } as TransferResult)
     })
     await s.flow.runUpdate()
-    expect(seen).toEqual({ phase: 'data', bytesSent: 2048, totalBytes: 4096, percent: 49 })
+    expect(seen).toEqual({ state: 'data', bytesSent: 2048, totalBytes: 4096 })
     expect(store.transferStatus).toBeNull()
     expect(store.lastUpdateRecord).toMatchObject({ status: '已取消' })
   })
@@ -340,15 +340,22 @@ describe('update', () => {
     const s = setup({ platform })
     await offered(s)
     const progress: number[] = []
-    s.protocol.performOtaUpdate.mockImplementation(async (_id, _image, _name, report) => {
-      for (const p of [0, 50, 99, 100]) {
-        report?.(p)
+    s.protocol.performOtaUpdate.mockImplementation(async (...args: unknown[]) => {
+      const { onStatus } = args[4] as TransferOptions
+      for (const [state, bytesSent] of [
+        ['information', 0],
+        ['data', 1024],
+        ['data', 2048],
+        ['verification', 2048],
+      ] as const) {
+        onStatus?.({ state, bytesSent, totalBytes: 2048 })
         progress.push(store.updateProgress)
       }
       expect(store.updating).toBe(true)
       return { success: true }
     })
     await s.flow.runUpdate()
+    progress.push(store.updateProgress)
 
     expect(s.fetch.mock.calls[0]).toEqual([
       `${SERVER}/api/firmware/(001001)QERNAV_01_001_002.bin`,
@@ -359,10 +366,11 @@ describe('update', () => {
       DEVICE.id,
       IMAGE,
       OFFERED,
-      expect.any(Function),
+      undefined,
       TRANSFER_OPTIONS,
     )
-    expect(progress).toEqual([0, 50, 99, 100])
+    // One report carries the phase and the bytes; the percentage is read from it.
+    expect(progress).toEqual([0, 49, 99, 99, 100])
     expect(store.updating).toBe(false)
     expect(store.lastUpdateRecord).toMatchObject({ version: '1.0.2', status: '成功' })
     expect(toasts(s.ui)[0]).toEqual(['positive', '固件升级成功！'])
@@ -422,7 +430,7 @@ describe('update', () => {
       DEVICE.id,
       IMAGE,
       name,
-      expect.any(Function),
+      undefined,
       TRANSFER_OPTIONS,
     )
   })
@@ -484,7 +492,7 @@ describe('update', () => {
       DEVICE.id,
       Uint8Array.from([1, 2, 3]),
       'firmware.bin',
-      expect.any(Function),
+      undefined,
       TRANSFER_OPTIONS,
     )
   })
@@ -518,7 +526,7 @@ describe('update', () => {
         DEVICE.id,
         IMAGE,
         name,
-        expect.any(Function),
+        undefined,
         TRANSFER_OPTIONS,
       )
       // The check at the end takes the overlay down.
@@ -643,8 +651,8 @@ describe('update screen support', () => {
       options?: TransferOptions,
     ): Promise<TransferResult> => {
       const total = packets * 1024
-      const status = (phase: TransferStatus['phase'], bytesSent: number) =>
-        options?.onStatus?.({ phase, bytesSent, totalBytes: total, percent: 0 })
+      const status = (state: TransferStatus['state'], bytesSent: number) =>
+        options?.onStatus?.({ state, bytesSent, totalBytes: total })
       status('request', 0)
       status('information', 0)
       for (let i = 1; i <= packets; i++) {
@@ -775,10 +783,10 @@ describe('update screen support', () => {
     await s.flow.checkForUpdate()
     s.protocol.performOtaUpdate.mockImplementation(async (...args: unknown[]) => {
       const options = args[4] as TransferOptions
-      options.onStatus?.({ phase: 'data', bytesSent: 0, totalBytes: 8192, percent: 0 })
+      options.onStatus?.({ state: 'data', bytesSent: 0, totalBytes: 8192 })
       await vi.advanceTimersByTimeAsync(2000)
-      options.onStatus?.({ phase: 'data', bytesSent: 8192, totalBytes: 8192, percent: 99 })
-      options.onStatus?.({ phase: 'verification', bytesSent: 8192, totalBytes: 8192, percent: 99 })
+      options.onStatus?.({ state: 'data', bytesSent: 8192, totalBytes: 8192 })
+      options.onStatus?.({ state: 'verification', bytesSent: 8192, totalBytes: 8192 })
       return { success: true }
     })
     await s.flow.runUpdate()
@@ -795,7 +803,7 @@ describe('update screen support', () => {
     const seen: string[] = []
     s.protocol.performOtaUpdate.mockImplementation(
       packetTransfer(2, () => {
-        seen.push(`${store.transferStatus?.phase}:${store.transferStatus?.bytesSent}`)
+        seen.push(`${store.transferStatus?.state}:${store.transferStatus?.bytesSent}`)
       }),
     )
     await s.flow.runUpdate()

@@ -43,7 +43,7 @@ export interface FirmwareUpdateRunOptions {
     deviceId: string,
     image: Uint8Array,
     fileName: string,
-    onProgress: (percent: number) => void,
+    onProgress: undefined,
     options: { signal: AbortSignal; onStatus: (status: TransferStatus) => void },
   ) => Promise<TransferResult>
   keepAwake: () => KeepAwake | undefined
@@ -103,7 +103,7 @@ export function createFirmwareUpdateRun(options: FirmwareUpdateRunOptions) {
 
   /** Asks the running update to stop before its next packet; refused once the image is checked. */
   function cancelUpdate(): boolean {
-    if (!store.updating || !canCancelIn(store.transferStatus?.phase ?? null)) return false
+    if (!store.updating || !canCancelIn(store.transferStatus?.state ?? null)) return false
     console.log('用户取消固件升级')
     store.abortUpdate()
     return true
@@ -153,6 +153,7 @@ export function createFirmwareUpdateRun(options: FirmwareUpdateRunOptions) {
   /** Records how the transfer ended and tells the rider. */
   function finishWith(result: TransferResult): void {
     if (result.success) {
+      store.setUpdateProgress(100)
       store.finishUpdate(true)
       ui.notify('positive', '固件升级成功！')
     } else if (result.unconfirmed) {
@@ -193,10 +194,10 @@ export function createFirmwareUpdateRun(options: FirmwareUpdateRunOptions) {
     let bytesSent = 0
     const onStatus = (status: TransferStatus) => {
       store.setTransferStatus(status)
-      if (status.phase === 'data' && dataStartedAt === null) dataStartedAt = Date.now()
-      if (status.phase === 'data') bytesSent = status.bytesSent
+      if (status.state === 'data' && dataStartedAt === null) dataStartedAt = Date.now()
+      if (status.state === 'data') bytesSent = status.bytesSent
       // From here the controller checks and applies the image; most restart to do so.
-      if (status.phase === 'verification' || status.phase === 'applying') {
+      if (status.state === 'verification' || status.state === 'applying') {
         dataSentAt ??= Date.now()
         recovery.expectLinkLoss()
       }
@@ -209,7 +210,8 @@ export function createFirmwareUpdateRun(options: FirmwareUpdateRunOptions) {
               store.deviceId,
               prepared.bytes,
               prepared.fileName,
-              (percent) => store.setUpdateProgress(percent),
+              // The status is the one report: phase, bytes and, from them, the percentage.
+              undefined,
               { signal, onStatus },
             )
             .catch((error: unknown) => ({ success: false, error: messageOf(error) }))

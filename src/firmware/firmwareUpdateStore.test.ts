@@ -257,7 +257,7 @@ describe('update progress and history', () => {
 })
 
 describe('the running update', () => {
-  const status = { phase: 'data', bytesSent: 2048, totalBytes: 4096, percent: 49 } as const
+  const status = { state: 'data', bytesSent: 2048, totalBytes: 4096 } as const
 
   it('keeps the status until the update ends, and the error of a failure', () => {
     store.startUpdate()
@@ -299,10 +299,9 @@ describe('the running update', () => {
 
 describe('the update state', () => {
   const at = (phase: TransferPhase, extra: Partial<TransferStatus> = {}): TransferStatus => ({
-    phase,
+    state: phase,
     bytesSent: 0,
     totalBytes: 4096,
-    percent: 0,
     ...extra,
   })
   const updated = (outcome: UpdateOutcome) => (s: Store) => {

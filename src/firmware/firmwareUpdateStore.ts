@@ -24,6 +24,7 @@ export {
   type UpdateState,
 }
 import type { TransferStatus } from '@/protocol'
+import { transferPercent } from './transferPhase'
 
 /** Device fields a caller may set; each present one is copied, also when empty. */
 export interface DeviceInfoUpdate {
@@ -200,9 +201,10 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   /** Keeps the running transfer's latest phase and byte count. */
   function setTransferStatus(status: TransferStatus): void {
     transferStatus.value = { ...status }
+    setUpdateProgress(transferPercent(status))
     if (!updating.value) return
     updateState.value =
-      status.phase === 'applying' && status.restarting ? 'confirming' : status.phase
+      status.state === 'applying' && status.restarting ? 'confirming' : status.state
   }
 
   /** Sets the transfer progress, clamped to 0..100. */

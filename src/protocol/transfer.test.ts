@@ -524,16 +524,16 @@ describe('phases, abort and connection priority', () => {
       }),
     )
     expect(result).toEqual({ success: true })
-    expect(statuses.map((s) => [s.phase, s.bytesSent, s.percent])).toEqual([
-      ['request', 0, 0],
-      ['information', 0, 0],
-      ['data', 0, 0],
-      ['data', 1024, 32],
-      ['data', 2048, 65],
-      ['data', 2500, 99],
-      ['verification', 2500, 99],
-      ['applying', 2500, 99],
-      ['applying', 2500, 100],
+    expect(statuses.map((s) => [s.state, s.bytesSent])).toEqual([
+      ['request', 0],
+      ['information', 0],
+      ['data', 0],
+      ['data', 1024],
+      ['data', 2048],
+      ['data', 2500],
+      ['verification', 2500],
+      ['applying', 2500],
+      ['applying', 2500],
     ])
     expect(statuses.every((s) => s.totalBytes === 2500)).toBe(true)
   })

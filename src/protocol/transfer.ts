@@ -84,8 +84,8 @@ async function transferWithFallback(
         onStatus &&
         ((status) =>
           onStatus(
-            status.phase === 'request' || status.phase === 'information'
-              ? { ...status, phase: 'data' }
+            status.state === 'request' || status.state === 'information'
+              ? { ...status, state: 'data' }
               : status,
           )),
     })
