@@ -20,6 +20,7 @@ export {
   isBinFileName,
   stripBinExtension,
   encodeFirmwareName,
+  readableVersion,
 } from './versionCompare'
 export {
   createFirmwareUpdateFlow,
