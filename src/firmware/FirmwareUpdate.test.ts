@@ -167,7 +167,7 @@ describe('FirmwareUpdate', () => {
   it('shows the phase while updating and cancels only after the question is confirmed', async () => {
     const store = readyToUpdate()
     store.startUpdate()
-    store.setTransferStatus({ phase: 'data', bytesSent: 1024, totalBytes: 4096, percent: 24 })
+    store.setTransferStatus({ state: 'data', bytesSent: 1024, totalBytes: 4096 })
     const w = await mountPage()
     expect(w.find('[data-testid="update-phase"]').text()).toBe('传输固件数据')
     await w.find('[data-testid="cancel-update"]').trigger('click')
@@ -183,10 +183,9 @@ describe('FirmwareUpdate', () => {
     expect(flow.cancelUpdate).toHaveBeenCalledTimes(1)
     // Past the point of no return the cancel says so and asks nothing.
     store.setTransferStatus({
-      phase: 'verification',
+      state: 'verification',
       bytesSent: 4096,
       totalBytes: 4096,
-      percent: 99,
     })
     await flushPromises()
     const locked = w.find('[data-testid="cancel-update"]')
@@ -203,10 +202,9 @@ describe('FirmwareUpdate', () => {
     const store = readyToUpdate()
     store.startUpdate()
     store.setTransferStatus({
-      phase: 'applying',
+      state: 'applying',
       bytesSent: 4096,
       totalBytes: 4096,
-      percent: 99,
       confirmUntil: Date.now() + 40000,
       restarting: true,
     })

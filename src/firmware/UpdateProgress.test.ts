@@ -8,10 +8,9 @@ import type { UpdatePlan } from './firmwareUpdateFlow'
 
 const TOTAL = 10 * 1024
 const status = (phase: TransferPhase, bytesSent = 0): TransferStatus => ({
-  phase,
+  state: phase,
   bytesSent,
   totalBytes: TOTAL,
-  percent: Math.floor((bytesSent / TOTAL) * 99),
 })
 
 function mountProgress(props: {

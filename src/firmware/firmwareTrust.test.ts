@@ -84,7 +84,7 @@ function setup(
   const http: HttpClient = { fetch }
   const ui = { notify: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }
   const performOtaUpdate = vi.fn(
-    async (_id: string, _hex: string, _name: string): Promise<TransferResult> => ({
+    async (_id: string, _image: Uint8Array | string, _name: string): Promise<TransferResult> => ({
       success: true,
     }),
   )

@@ -26,7 +26,6 @@ const VIN = 'LSVAU2180N2123456'
 const RUNNING = '(001001)QERNAV_01_001_001'
 const OFFERED = '(001001)QERNAV_01_001_002.bin'
 const IMAGE = Uint8Array.from([0xde, 0xad, 0xbe, 0xef, 0x00, 0x01])
-const IMAGE_HEX = 'DEADBEEF0001'
 /** Every transfer is handed the update's abort signal and a status listener. */
 const TRANSFER_OPTIONS = expect.objectContaining({
   signal: expect.any(AbortSignal),
@@ -87,7 +86,12 @@ function setup(
       fullVersion: RUNNING,
     })),
     performOtaUpdate: vi.fn(
-      async (_id: string, _hex: string, _name: string, progress?: (p: number) => void) => {
+      async (
+        _id: string,
+        _image: Uint8Array | string,
+        _name: string,
+        progress?: (p: number) => void,
+      ) => {
         ;[0, 50, 99, 100].forEach((p) => progress?.(p))
         return { success: true } as TransferResult
       },
@@ -308,7 +312,7 @@ describe('an update that is running or ends unheard', () => {
         signal: AbortSignal
         onStatus: (status: object) => void
       }
-      options.onStatus({ phase: 'data', bytesSent: 2048, totalBytes: 4096, percent: 49 })
+      options.onStatus({ state: 'data', bytesSent: 2048, totalBytes: 4096 })
       seen = store.transferStatus
       store.abortUpdate()
       return options.signal.aborted
@@ -316,7 +320,7 @@ describe('an update that is running or ends unheard', () => {
         : ({ success: true } as TransferResult)
     })
     await s.flow.runUpdate()
-    expect(seen).toEqual({ phase: 'data', bytesSent: 2048, totalBytes: 4096, percent: 49 })
+    expect(seen).toEqual({ state: 'data', bytesSent: 2048, totalBytes: 4096 })
     expect(store.transferStatus).toBeNull()
     expect(store.lastUpdateRecord).toMatchObject({ status: '已取消' })
   })
@@ -336,15 +340,22 @@ describe('update', () => {
     const s = setup({ platform })
     await offered(s)
     const progress: number[] = []
-    s.protocol.performOtaUpdate.mockImplementation(async (_id, _hex, _name, report) => {
-      for (const p of [0, 50, 99, 100]) {
-        report?.(p)
+    s.protocol.performOtaUpdate.mockImplementation(async (...args: unknown[]) => {
+      const { onStatus } = args[4] as TransferOptions
+      for (const [state, bytesSent] of [
+        ['information', 0],
+        ['data', 1024],
+        ['data', 2048],
+        ['verification', 2048],
+      ] as const) {
+        onStatus?.({ state, bytesSent, totalBytes: 2048 })
         progress.push(store.updateProgress)
       }
       expect(store.updating).toBe(true)
       return { success: true }
     })
     await s.flow.runUpdate()
+    progress.push(store.updateProgress)
 
     expect(s.fetch.mock.calls[0]).toEqual([
       `${SERVER}/api/firmware/(001001)QERNAV_01_001_002.bin`,
@@ -353,12 +364,13 @@ describe('update', () => {
     expect(s.files.data.get(storedAt)).toBe(Buffer.from(IMAGE).toString('base64'))
     expect(s.protocol.performOtaUpdate).toHaveBeenCalledWith(
       DEVICE.id,
-      IMAGE_HEX,
+      IMAGE,
       OFFERED,
-      expect.any(Function),
+      undefined,
       TRANSFER_OPTIONS,
     )
-    expect(progress).toEqual([0, 50, 99, 100])
+    // One report carries the phase and the bytes; the percentage is read from it.
+    expect(progress).toEqual([0, 49, 99, 99, 100])
     expect(store.updating).toBe(false)
     expect(store.lastUpdateRecord).toMatchObject({ version: '1.0.2', status: '成功' })
     expect(toasts(s.ui)[0]).toEqual(['positive', '固件升级成功！'])
@@ -394,6 +406,16 @@ describe('update', () => {
     expect(store.lastUpdateRecord?.status).toBe('失败')
   })
 
+  it('hands the transfer the downloaded bytes; the stored copy is written, not read back', async () => {
+    const s = setup()
+    await offered(s)
+    const reads = vi.spyOn(s.files, 'readBase64')
+    await s.flow.runUpdate()
+    expect(s.protocol.performOtaUpdate.mock.calls[0][1]).toEqual(IMAGE)
+    // Only the look for an earlier download reads the file.
+    expect(reads).toHaveBeenCalledTimes(1)
+  })
+
   it('puts the file name into the download address percent-encoded', async () => {
     const name = '(001001)QERNAV_01_001_002 #新.bin'
     const s = setup({
@@ -406,9 +428,9 @@ describe('update', () => {
     await s.flow.runUpdate()
     expect(s.protocol.performOtaUpdate).toHaveBeenCalledWith(
       DEVICE.id,
-      IMAGE_HEX,
+      IMAGE,
       name,
-      expect.any(Function),
+      undefined,
       TRANSFER_OPTIONS,
     )
   })
@@ -468,9 +490,9 @@ describe('update', () => {
     expect(s.fetch.mock.calls.map((c) => c[0])).toEqual([`${SERVER}/api/firmware/list`])
     expect(s.protocol.performOtaUpdate).toHaveBeenCalledWith(
       DEVICE.id,
-      '010203',
+      Uint8Array.from([1, 2, 3]),
       'firmware.bin',
-      expect.any(Function),
+      undefined,
       TRANSFER_OPTIONS,
     )
   })
@@ -502,9 +524,9 @@ describe('update', () => {
       expect(s.ui.showLoading).toHaveBeenCalledWith('正在读取内置固件文件，请稍候...')
       expect(s.protocol.performOtaUpdate).toHaveBeenCalledWith(
         DEVICE.id,
-        IMAGE_HEX,
+        IMAGE,
         name,
-        expect.any(Function),
+        undefined,
         TRANSFER_OPTIONS,
       )
       // The check at the end takes the overlay down.
@@ -623,14 +645,14 @@ describe('update screen support', () => {
   function packetTransfer(packets: number, onPacket?: (index: number) => void) {
     return async (
       _id: string,
-      _hex: string,
+      _image: Uint8Array | string,
       _name: string,
       progress?: (p: number) => void,
       options?: TransferOptions,
     ): Promise<TransferResult> => {
       const total = packets * 1024
-      const status = (phase: TransferStatus['phase'], bytesSent: number) =>
-        options?.onStatus?.({ phase, bytesSent, totalBytes: total, percent: 0 })
+      const status = (state: TransferStatus['state'], bytesSent: number) =>
+        options?.onStatus?.({ state, bytesSent, totalBytes: total })
       status('request', 0)
       status('information', 0)
       for (let i = 1; i <= packets; i++) {
@@ -761,10 +783,10 @@ describe('update screen support', () => {
     await s.flow.checkForUpdate()
     s.protocol.performOtaUpdate.mockImplementation(async (...args: unknown[]) => {
       const options = args[4] as TransferOptions
-      options.onStatus?.({ phase: 'data', bytesSent: 0, totalBytes: 8192, percent: 0 })
+      options.onStatus?.({ state: 'data', bytesSent: 0, totalBytes: 8192 })
       await vi.advanceTimersByTimeAsync(2000)
-      options.onStatus?.({ phase: 'data', bytesSent: 8192, totalBytes: 8192, percent: 99 })
-      options.onStatus?.({ phase: 'verification', bytesSent: 8192, totalBytes: 8192, percent: 99 })
+      options.onStatus?.({ state: 'data', bytesSent: 8192, totalBytes: 8192 })
+      options.onStatus?.({ state: 'verification', bytesSent: 8192, totalBytes: 8192 })
       return { success: true }
     })
     await s.flow.runUpdate()
@@ -781,7 +803,7 @@ describe('update screen support', () => {
     const seen: string[] = []
     s.protocol.performOtaUpdate.mockImplementation(
       packetTransfer(2, () => {
-        seen.push(`${store.transferStatus?.phase}:${store.transferStatus?.bytesSent}`)
+        seen.push(`${store.transferStatus?.state}:${store.transferStatus?.bytesSent}`)
       }),
     )
     await s.flow.runUpdate()
@@ -803,7 +825,7 @@ describe('update screen support', () => {
       expect(read).toHaveBeenCalledTimes(1)
       expect(downloads(s)).toBe(1)
       expect(s.protocol.performOtaUpdate).toHaveBeenCalledTimes(2)
-      expect(s.protocol.performOtaUpdate.mock.calls[1][1]).toBe(IMAGE_HEX)
+      expect(s.protocol.performOtaUpdate.mock.calls[1][1]).toEqual(IMAGE)
     })
 
     it.each([
@@ -824,7 +846,7 @@ describe('update screen support', () => {
       spoil(s.files)
       await s.flow.runUpdate()
       expect(downloads(s)).toBe(2)
-      expect(s.protocol.performOtaUpdate.mock.calls[1][1]).toBe(IMAGE_HEX)
+      expect(s.protocol.performOtaUpdate.mock.calls[1][1]).toEqual(IMAGE)
     })
   })
 

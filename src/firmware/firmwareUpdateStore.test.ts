@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setBleClient } from '@/platform/ble'
 import { FakeBleClient } from '@test/fakeBleClient'
 import { useBluetoothNotificationStore } from '@/protocol/notificationStore'
-import { formatUpdateTime, useFirmwareUpdateStore } from './firmwareUpdateStore'
+import {
+  formatUpdateTime,
+  useFirmwareUpdateStore,
+  type UpdateOutcome,
+  type UpdateState,
+} from './firmwareUpdateStore'
+import type { TransferPhase, TransferStatus } from '@/protocol'
 
 type Store = ReturnType<typeof useFirmwareUpdateStore>
 
@@ -251,7 +257,7 @@ describe('update progress and history', () => {
 })
 
 describe('the running update', () => {
-  const status = { phase: 'data', bytesSent: 2048, totalBytes: 4096, percent: 49 } as const
+  const status = { state: 'data', bytesSent: 2048, totalBytes: 4096 } as const
 
   it('keeps the status until the update ends, and the error of a failure', () => {
     store.startUpdate()
@@ -288,6 +294,85 @@ describe('the running update', () => {
     expect(second).not.toBe(first)
     store.abortUpdate()
     expect(second.aborted).toBe(true)
+  })
+})
+
+describe('the update state', () => {
+  const at = (phase: TransferPhase, extra: Partial<TransferStatus> = {}): TransferStatus => ({
+    state: phase,
+    bytesSent: 0,
+    totalBytes: 4096,
+    ...extra,
+  })
+  const updated = (outcome: UpdateOutcome) => (s: Store) => {
+    s.startUpdate()
+    s.finishUpdate(outcome, '蓝牙连接已断开')
+  }
+  it.each<[string, (s: Store) => void, UpdateState, boolean, boolean]>([
+    ['nothing yet', () => {}, 'idle', false, false],
+    ['a check', (s) => s.startCheckingUpdate(), 'checking', false, false],
+    ['an update before its first phase', (s) => s.startUpdate(), 'preparing', true, false],
+    [
+      'the data phase',
+      (s) => {
+        s.startUpdate()
+        s.setTransferStatus(at('data', { bytesSent: 1024 }))
+      },
+      'data',
+      true,
+      false,
+    ],
+    [
+      'the controller restarting to apply the image',
+      (s) => {
+        s.startUpdate()
+        s.setTransferStatus(at('applying', { confirmUntil: 1, restarting: true }))
+      },
+      'confirming',
+      true,
+      false,
+    ],
+    ['a success', updated(true), 'done', false, true],
+    ['a failure', updated(false), 'failed', false, false],
+    ['an unconfirmed outcome', updated('unconfirmed'), 'unconfirmed', false, false],
+    ['a cancel', updated('cancelled'), 'cancelled', false, false],
+    [
+      'a check after a success that finds nothing newer',
+      (s) => {
+        updated(true)(s)
+        s.startCheckingUpdate()
+        s.finishCheckingUpdate(false)
+      },
+      'done',
+      false,
+      true,
+    ],
+    [
+      'a check after a success that finds a newer version',
+      (s) => {
+        updated(true)(s)
+        s.startCheckingUpdate()
+        s.finishCheckingUpdate(true, '(001001)QERNAV_01_001_003')
+      },
+      'idle',
+      false,
+      false,
+    ],
+  ])('after %s', (_case, steps, state, updating, installed) => {
+    const store = useFirmwareUpdateStore()
+    steps(store)
+    expect(store.updateState).toBe(state)
+    expect(store.checkingUpdate).toBe(state === 'checking')
+    expect(store.updating).toBe(updating)
+    expect(store.updateInstalled).toBe(installed)
+  })
+
+  it('records no outcome it was not given as a success', () => {
+    const store = useFirmwareUpdateStore()
+    store.startUpdate()
+    // @ts-expect-error: the outcome is always given
+    store.finishUpdate()
+    expect(store.lastUpdateRecord?.status).toBe('失败')
   })
 })
 

@@ -2,28 +2,29 @@ import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { createConnectionPoll } from '@/connection'
 import { NOT_OBTAINED, registerProtocolHooks, useBluetoothNotificationStore } from '@/protocol'
-import { twoDigits } from '@/platform/twoDigits'
-import type { TransferStatus } from '@/protocol'
+import {
+  MAX_TRANSFER_FIGURES,
+  MAX_UPDATE_HISTORY,
+  UPDATE_STATUS,
+  formatUpdateTime,
+  type TransferFigures,
+  type UpdateOutcome,
+  type UpdateRecord,
+} from './updateHistory'
+import { ENDED_STATES, RUNNING_STATES, type UpdateState } from './updateState'
 
-/** One firmware transfer's result. */
-export interface UpdateRecord {
-  /** Milliseconds since the epoch when it was recorded. */
-  id: number
-  /** The version that was being installed. */
-  version: string
-  /** Local date and time, e.g. "2024/1/5 09:07:03". */
-  time: string
-  /** "成功", "失败", "已取消", or "未确认" when the controller never showed the outcome. */
-  status: string
-  /** Why it did not succeed (a failure's or an unconfirmed outcome's text); absent otherwise. */
-  cause?: string
-  /** VIN of the controller the transfer was for (entries recorded before it was kept have none). */
-  vin?: string
-  /** The version the controller ran before the transfer. */
-  fromVersion?: string
-  /** The version the transfer installed. */
-  toVersion?: string
+export {
+  MAX_TRANSFER_FIGURES,
+  MAX_UPDATE_HISTORY,
+  UPDATE_STATUS,
+  formatUpdateTime,
+  type TransferFigures,
+  type UpdateOutcome,
+  type UpdateRecord,
+  type UpdateState,
 }
+import type { TransferStatus } from '@/protocol'
+import { transferPercent } from './transferPhase'
 
 /** Device fields a caller may set; each present one is copied, also when empty. */
 export interface DeviceInfoUpdate {
@@ -48,39 +49,8 @@ export interface VersionInfoUpdate {
 export const DEFAULT_FIRMWARE_VERSION = '(001001)VAD_01_001_001'
 /** Text shown for device fields not read yet. */
 export { NOT_OBTAINED }
-/** Longest update history kept. */
-export const MAX_UPDATE_HISTORY = 50
 /** Period of the connection poll, in ms. */
 export const CONNECTION_POLL_INTERVAL = 1000
-
-export const UPDATE_STATUS = {
-  SUCCESS: '成功',
-  FAILURE: '失败',
-  UNCONFIRMED: '未确认',
-  CANCELLED: '已取消',
-} as const
-
-/** How an update ended: success, failure, cancelled by the rider, or never confirmed. */
-export type UpdateOutcome = boolean | 'unconfirmed' | 'cancelled'
-
-/** One transfer attempt's link figures, for the log and the diagnostic report. */
-export interface TransferFigures {
-  /** Local time of the attempt. */
-  at: string
-  /** ATT MTU of the link; null when it could not be read. */
-  mtu: number | null
-  /** Measured image bytes per second over the data phase, in kB/s; null when none were sent. */
-  kBps: number | null
-}
-
-/** How many attempts' figures are kept. */
-export const MAX_TRANSFER_FIGURES = 5
-
-/** Local time in the zh-CN default form: year/month/day (not zero-filled), then HH:MM:SS. */
-export function formatUpdateTime(date: Date): string {
-  const day = `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`
-  return `${day} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`
-}
 
 export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   /** Platform id of the controller; empty means none. */
@@ -109,10 +79,14 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   const size = ref('')
   /** Estimated duration text. */
   const time = ref('1')
+  /** Where the update stands. */
+  const updateState = ref<UpdateState>('idle')
+  /** The state a running check returns to when it finds nothing newer. */
+  let stateBeforeCheck: UpdateState = 'idle'
   /** An update check is running. */
-  const checkingUpdate = ref(false)
-  /** A firmware transfer is running. */
-  const updating = ref(false)
+  const checkingUpdate = computed(() => updateState.value === 'checking')
+  /** A firmware transfer is running (from the image's preparation to the controller's answer). */
+  const updating = computed(() => RUNNING_STATES.has(updateState.value))
   /** Transfer progress in percent, 0 to 100. */
   const updateProgress = ref(0)
   /** The running transfer's phase and bytes sent (null when none runs). */
@@ -137,7 +111,7 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   /** Why the last update failed; empty after a success. */
   const lastUpdateError = ref('')
   /** A transfer succeeded and no newer version has been found since. */
-  const updateInstalled = ref(false)
+  const updateInstalled = computed(() => updateState.value === 'done')
   /** Transfer results, newest first, at most 50; empty until an update has run. */
   const updateHistory = ref<UpdateRecord[]>([])
   /** The link figures of the latest transfer attempts, newest first. */
@@ -188,22 +162,26 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
 
   /** Marks an update check as running. */
   function startCheckingUpdate(): void {
-    checkingUpdate.value = true
+    // A running update is never interrupted by a check; its state stays.
+    if (!updating.value && !checkingUpdate.value) {
+      stateBeforeCheck = updateState.value
+      updateState.value = 'checking'
+    }
     updateAvailable.value = false
   }
 
   /** Ends an update check with what it found. */
   function finishCheckingUpdate(available = false, version = '', filename = ''): void {
-    checkingUpdate.value = false
+    if (checkingUpdate.value) updateState.value = available ? 'idle' : stateBeforeCheck
+    else if (available && updateInstalled.value) updateState.value = 'idle'
     updateAvailable.value = available
-    if (available) updateInstalled.value = false
     if (version) latestVersion.value = version
     if (filename) latestFirmwareFilename.value = filename
   }
 
   /** Marks a transfer as running from 0 %. */
   function startUpdate(): void {
-    updating.value = true
+    updateState.value = 'preparing'
     updateProgress.value = 0
     transferStatus.value = null
     transferAbort = new AbortController()
@@ -223,6 +201,10 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   /** Keeps the running transfer's latest phase and byte count. */
   function setTransferStatus(status: TransferStatus): void {
     transferStatus.value = { ...status }
+    setUpdateProgress(transferPercent(status))
+    if (!updating.value) return
+    updateState.value =
+      status.state === 'applying' && status.restarting ? 'confirming' : status.state
   }
 
   /** Sets the transfer progress, clamped to 0..100. */
@@ -237,11 +219,10 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
    * `'cancelled'` one the rider stopped ("已取消"). A failure's or an unconfirmed outcome's
    * `error` is kept as `lastUpdateError` and as the record's cause.
    */
-  function finishUpdate(outcome: UpdateOutcome = true, error = ''): void {
-    updating.value = false
+  function finishUpdate(outcome: UpdateOutcome, error = ''): void {
+    updateState.value = ENDED_STATES[`${outcome}`]
     transferStatus.value = null
     transferAbort = null
-    updateInstalled.value = outcome === true
     const cause = outcome === true || outcome === 'cancelled' ? '' : error || '未知错误'
     lastUpdateError.value = cause
     const fromVersion = currentVersion.value
@@ -337,8 +318,8 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     latestVersion.value = '1.0.0'
     numericVersion.value = 0
     updateAvailable.value = false
-    checkingUpdate.value = false
-    updating.value = false
+    // A check or an update that was running is over; how the last update ended stays.
+    if (updating.value || checkingUpdate.value) updateState.value = 'idle'
     updateProgress.value = 0
     transferStatus.value = null
     clearLocalFirmwareFile()
@@ -364,6 +345,7 @@ export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
     latestFirmwareFilename,
     size,
     time,
+    updateState,
     checkingUpdate,
     updating,
     updateProgress,

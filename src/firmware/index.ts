@@ -10,6 +10,7 @@ export {
   type UpdateRecord,
   type UpdateOutcome,
   type TransferFigures,
+  type UpdateState,
   type DeviceInfoUpdate,
   type VersionInfoUpdate,
 } from './firmwareUpdateStore'

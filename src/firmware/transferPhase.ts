@@ -1,5 +1,5 @@
 /** The phases of a running firmware transfer as the screen shows them. */
-import type { TransferPhase } from '@/protocol'
+import { FIRMWARE_PACKET_SIZE, type TransferPhase, type TransferStatus } from '@/protocol'
 
 export type { TransferOptions, TransferPhase, TransferStatus } from '@/protocol'
 
@@ -23,4 +23,15 @@ export const PREPARING_TEXT = '准备固件'
  */
 export function canCancelIn(phase: TransferPhase | null): boolean {
   return phase !== 'verification' && phase !== 'applying'
+}
+
+/**
+ * The progress in percent a transfer status stands for: 99 % spread over the data packets as the
+ * controller acknowledges them (the last percent is the controller's confirmation), 0 before.
+ */
+export function transferPercent(status: TransferStatus): number {
+  const packets = Math.ceil(status.totalBytes / FIRMWARE_PACKET_SIZE)
+  if (packets === 0) return 0
+  const acknowledged = Math.ceil(status.bytesSent / FIRMWARE_PACKET_SIZE)
+  return Math.floor((acknowledged / packets) * 100 * 0.99)
 }

@@ -238,7 +238,7 @@ describe('the end of an update, once every packet is acknowledged', () => {
       const statuses: string[] = []
       const transfer = track(
         performOtaUpdate(id, image(3), NEW_IMAGE, undefined, {
-          onStatus: (status) => statuses.push(status.phase),
+          onStatus: (status) => statuses.push(status.state),
         }),
       )
       if (dropAfterQueryMs !== undefined) {

@@ -115,12 +115,11 @@ function scriptController(fake: FakeBleClient, script: ControllerScript = {}): S
 
 let fake: FakeBleClient
 
-/** Runs a transfer and collects what the progress callback saw. */
+/** Runs a transfer of the image's bytes (or of hex text) and collects what the progress callback saw. */
 async function transfer(firmware: Uint8Array | string, fileName = FILE) {
   const progress: unknown[] = []
-  const firmwareHex = typeof firmware === 'string' ? firmware : hex(firmware)
   const result = await settle(
-    performOtaUpdate(DEVICE, firmwareHex, fileName, (...args) =>
+    performOtaUpdate(DEVICE, firmware, fileName, (...args) =>
       progress.push(args.length > 1 ? args : args[0]),
     ),
   )
@@ -525,16 +524,16 @@ describe('phases, abort and connection priority', () => {
       }),
     )
     expect(result).toEqual({ success: true })
-    expect(statuses.map((s) => [s.phase, s.bytesSent, s.percent])).toEqual([
-      ['request', 0, 0],
-      ['information', 0, 0],
-      ['data', 0, 0],
-      ['data', 1024, 32],
-      ['data', 2048, 65],
-      ['data', 2500, 99],
-      ['verification', 2500, 99],
-      ['applying', 2500, 99],
-      ['applying', 2500, 100],
+    expect(statuses.map((s) => [s.state, s.bytesSent])).toEqual([
+      ['request', 0],
+      ['information', 0],
+      ['data', 0],
+      ['data', 1024],
+      ['data', 2048],
+      ['data', 2500],
+      ['verification', 2500],
+      ['applying', 2500],
+      ['applying', 2500],
     ])
     expect(statuses.every((s) => s.totalBytes === 2500)).toBe(true)
   })

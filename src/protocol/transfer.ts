@@ -21,10 +21,12 @@ export * from './transferTypes'
 export { validateFirmwareTransferResponse } from './transferPermission'
 
 /**
- * The image bytes of strict hex text (two digits per byte, nothing else), checked before anything
- * is sent: a lenient parse would pad or drop digits and flash a shifted image.
+ * The image bytes: bytes as given, or those of strict hex text (two digits per byte, nothing
+ * else), checked before anything is sent: a lenient parse would pad or drop digits and flash a
+ * shifted image.
  */
 function parseFirmwareImage(firmwareHex: unknown): Uint8Array {
+  if (firmwareHex instanceof Uint8Array) return firmwareHex
   if (typeof firmwareHex !== 'string') {
     throw new TransferError('固件数据无效: 固件内容必须是十六进制文本')
   }
@@ -82,8 +84,8 @@ async function transferWithFallback(
         onStatus &&
         ((status) =>
           onStatus(
-            status.phase === 'request' || status.phase === 'information'
-              ? { ...status, phase: 'data' }
+            status.state === 'request' || status.state === 'information'
+              ? { ...status, state: 'data' }
               : status,
           )),
     })
@@ -91,7 +93,7 @@ async function transferWithFallback(
 }
 
 /**
- * Moves a firmware image (hex text) to the controller and confirms that it applied it: request,
+ * Moves a firmware image (its bytes, or hex text) to the controller and confirms that it applied it: request,
  * information, packets, status query, final report (or, when that cannot be heard, the version).
  * The transfer holds the controller's link from its request to its last reply; nothing else is
  * sent meanwhile. `options` take an abort signal (checked between packets) and a status
@@ -99,7 +101,7 @@ async function transferWithFallback(
  */
 export async function performOtaUpdate(
   deviceId: string,
-  firmwareHex: string,
+  firmwareHex: Uint8Array | string,
   fileName: string,
   onProgress?: ProgressCallback,
   options: TransferOptions = {},

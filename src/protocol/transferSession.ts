@@ -84,7 +84,6 @@ export class TransferSession {
   private readonly link: ControllerLink
   private phase: TransferPhase = 'request'
   private bytesSent = 0
-  private percent = 0
   private confirmUntil: number | undefined
   private restarting = false
   /** The controller's version before the transfer, as the firmware screens last read it. */
@@ -141,17 +140,15 @@ export class TransferSession {
   }
 
   private progress(percent: number): void {
-    this.percent = percent
     report(this.onProgress, percent)
     this.publish()
   }
 
   private publish(): void {
     this.options.onStatus?.({
-      phase: this.phase,
+      state: this.phase,
       bytesSent: this.bytesSent,
       totalBytes: this.image.length,
-      percent: this.percent,
       ...(this.confirmUntil === undefined
         ? {}
         : { confirmUntil: this.confirmUntil, restarting: this.restarting }),

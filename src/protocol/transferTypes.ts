@@ -16,14 +16,15 @@ export interface TransferResult {
 /** Where a transfer stands: request, information frame, data packets, status query, applying. */
 export type TransferPhase = 'request' | 'information' | 'data' | 'verification' | 'applying'
 
-/** The running transfer's phase and progress, for screens to render. */
+/**
+ * The running transfer's state and progress, the one report a transfer gives its caller (at every
+ * phase change and every acknowledged packet), for screens to render.
+ */
 export interface TransferStatus {
-  phase: TransferPhase
+  state: TransferPhase
   /** Image bytes the controller has acknowledged. */
   bytesSent: number
   totalBytes: number
-  /** The latest percentage given to the progress callback. */
-  percent: number
   /** While applying: when the confirmation window ends (ms since the epoch). */
   confirmUntil?: number
   /** While applying: the controller's link is down (it restarts to apply the image). */

@@ -136,7 +136,7 @@ describe('the fallback to writes with response', () => {
       ...Array.from({ length: 20 }, (_, i) => Math.floor(((i + 1) / 20) * 99)),
       100,
     ])
-    const phases = statuses.map((s) => s.phase)
+    const phases = statuses.map((s) => s.state)
     expect(phases.slice(0, 3)).toEqual(['request', 'information', 'data'])
     expect(phases.slice(phases.indexOf('data'))).not.toContain('request')
     expect(phases.slice(phases.indexOf('data'))).not.toContain('information')
