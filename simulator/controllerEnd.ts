@@ -1,5 +1,6 @@
 import { toDataView } from '@/platform/ble'
-import { CODES, type ControllerDevice, type DeviceOutput } from './controller'
+import { CODES, type DeviceOutput } from './codes'
+import type { ControllerDevice } from './controller'
 import { NOTIFY_UUID, SERVICE_UUID } from './gatt'
 import type { Peripheral } from './peripheral'
 import type { SimulatedBle } from './simulator'

@@ -1,5 +1,6 @@
 import { fromDataView, type BleService } from '@/platform/ble'
-import { CODES, ControllerDevice } from './controller'
+import { CODES } from './codes'
+import { ControllerDevice } from './controller'
 import { controllerServices, genericServices, SERVICE_UUID, WRITE_UUID } from './gatt'
 import { defaultControllerSettings } from './scenario'
 import type { ConnectFailure, LinkSettings, PeripheralConfig, ReceivedFrame } from './types'
