@@ -35,9 +35,7 @@ test.describe('home screen', () => {
   }) => {
     await bindAndOpenHome(page)
     await expect(page.getByTestId('overview-device-name')).toHaveText(CONTROLLER)
-    await expect(page.getByTestId('overview-device-version')).toContainText(
-      '(001001)QERNAV_01_001_001',
-    )
+    await expect(page.getByTestId('overview-device-version')).toHaveText(/固件\s*QERNAV 1\.1\.1/)
     await expect(page.getByTestId('selected-mode-name')).toHaveText('标准模式')
     const currents = page.getByTestId('overview-currents')
     for (const text of ['1.200 A', '1.180 A', '1.350 A', '1.320 A']) {

@@ -19,6 +19,7 @@ export {
   isBinFileName,
   stripBinExtension,
   encodeFirmwareName,
+  readableVersion,
 } from './versionCompare'
 export {
   createFirmwareUpdateFlow,
