@@ -6,14 +6,8 @@ import type {
   PeripheralInfo,
   SimulatorControl,
 } from './types'
-import {
-  BOND_FAILED,
-  BOND_TIMEOUT,
-  CONNECTION_TIMEOUT,
-  check,
-  type Peripheral,
-  type SimulatedBle,
-} from './simulator'
+import { BOND_FAILED, BOND_TIMEOUT, CONNECTION_TIMEOUT, check, type Peripheral } from './peripheral'
+import type { SimulatedBle } from './simulator'
 
 // The simulator's control API: what the developer panel, the browser tests and the benchmarks
 // change on the simulated phone, controllers and link while the app runs.
@@ -121,7 +115,7 @@ export function controlFor(ble: SimulatedBle): SimulatorControl {
       const next = { enabled: !!enabled, intervalMs: ble.reports.intervalMs }
       if (intervalMs !== undefined) next.intervalMs = check(intervalMs, 'intervalMs', 50, 600000)
       ble.reports = next
-      for (const p of ble.peripherals) ble.scheduleReport(p)
+      for (const p of ble.peripherals) ble.controllerEnd.scheduleReport(p)
       changed(undefined)
     },
     setLocationPermission(answer: LocationAnswer) {

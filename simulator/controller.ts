@@ -1,56 +1,9 @@
 import { twoDigits } from '@/platform/twoDigits'
+import { CODES, OK, REFUSED, output, type DeviceOutput } from './codes'
+import { FirmwareReceiver } from './firmwareReceiver'
 import { VERSION_PATTERN } from './scenario'
 import type { ControllerPatch, ControllerSettings, TransferState } from './types'
-import { crc16, specialFrame, standardFrame, vinText, type AssembledFrame } from './wire'
-
-/** Command codes the controller understands, and the codes of its own frames. */
-export const CODES = {
-  READ_DAMPING: 0x08,
-  FAULT: 0x0b,
-  INFO: 0x0c,
-  READ_CURRENT: 0x0d,
-  READ_VERSION: 0x38,
-  READ_VIN: 0x47,
-  RECORD_ACTIVATION_TIME: 0x48,
-  ADD_DEVICE: 0x4e,
-  ADD_DEVICE_RESPONSE: 0x4f,
-  PERIODIC_DATA_REPORT: 0x51,
-  REQUEST_FIRMWARE_TRANSFER: 0x58,
-  FIRMWARE_TRANSFER_REQUEST_RESPONSE: 0x59,
-  QUERY_UPGRADE_PROCESS_STATUS: 0x5d,
-  SET_FRONT_DAMPING: 0xbe,
-  SET_REAR_DAMPING: 0xbf,
-  SET_DAMPER_MODE: 0xc0,
-  SEND_FIRMWARE_INFO: 0xf0,
-  SEND_FIRMWARE_DATA: 0xf1,
-  QUERY_TRANSFER_STATUS: 0xf2,
-} as const
-
-const OK = 0xaa
-const REFUSED = 0x55
-const UPGRADE_DONE = 100
-/** The flash slot for a new image. */
-export const IMAGE_CAPACITY = 512 * 1024
-/** The controller's receive buffer for one data packet. */
-export const PACKET_BUFFER = 1024
-
-/** Something the controller sends: a reply to a command, or a report of its own. */
-export interface DeviceOutput {
-  /** The command code this answers; null for a report nobody asked for. */
-  answers: number | null
-  /** The code of the frame sent. */
-  code: number
-  bytes: Uint8Array
-  /** Delay beyond the link's notification latency. */
-  delayMs: number
-  /** Runs when the output is due, whether or not the link still stands. */
-  effect?: () => void
-  /**
-   * The controller restarts when this output is due: the link drops, the controller stays
-   * unreachable for this many ms and comes back running the image it received. Nothing is sent.
-   */
-  restartMs?: number
-}
+import { standardFrame, vinText, type AssembledFrame } from './wire'
 
 interface VersionFields {
   project: [number, number]
@@ -96,26 +49,19 @@ function u16be(value: number): [number, number] {
   return [(value >> 8) & 0xff, value & 0xff]
 }
 
-function idleTransfer(): TransferState {
-  return {
-    phase: 'idle',
-    fileName: null,
-    imageLength: 0,
-    packetCount: 0,
-    packetsReceived: 0,
-    lastStatus: null,
-  }
-}
-
 /** The controller's firmware: its state and its answer to every frame. */
 export class ControllerDevice {
   private s: ControllerSettings
   private version: VersionFields
   private motionOrigin: number
-  transfer: TransferState = idleTransfer()
-  private image: Uint8Array | null = null
-  private announcedCrc = 0
-  private packetSize = 0
+  private readonly receiver = new FirmwareReceiver({
+    settings: () => this.s,
+    reply: (code, payload) => this.reply(code, payload),
+    install: (software) => {
+      this.version = { ...this.version, software }
+      this.s = { ...this.s, firmwareVersion: formatVersion(this.version) }
+    },
+  })
 
   constructor(
     settings: ControllerSettings,
@@ -237,17 +183,19 @@ export class ControllerDevice {
     this.s = next
   }
 
+  /** Where a firmware transfer stands. */
+  get transfer(): TransferState {
+    return this.receiver.transfer
+  }
+
   /** Flips a byte of the image received so far, so that the status query reports failure (2). */
   corruptImage(): void {
-    if (this.image && this.image.length > 0) this.image[0] ^= 0xff
+    this.receiver.corruptImage()
   }
 
   /** The link went down: a transfer under way is lost. */
   linkLost(): void {
-    if (this.transfer.phase === 'requested' || this.transfer.phase === 'receiving') {
-      this.transfer = { ...this.transfer, phase: 'failed' }
-      this.image = null
-    }
+    this.receiver.linkLost()
   }
 
   /** The unsolicited 0x51 report: status, dampers, mode, levels, pitch and roll, fault. */
@@ -307,25 +255,17 @@ export class ControllerDevice {
         frame.code === CODES.SEND_FIRMWARE_DATA &&
         frame.bytes.length >= 9
       ) {
-        return [
-          this.dataReply(
-            frame.bytes[5] | (frame.bytes[6] << 8),
-            frame.bytes[7] | (frame.bytes[8] << 8),
-            4,
-          ),
-        ]
+        return [this.receiver.brokenPacket(frame.bytes)]
       }
       return []
     }
-    return frame.kind === 'special' ? this.special(frame.bytes) : this.standard(frame.bytes)
+    return frame.kind === 'special'
+      ? this.receiver.special(frame.bytes)
+      : this.standard(frame.bytes)
   }
 
   private reply(code: number, payload: number[]): Uint8Array {
     return standardFrame(code, this.s.boundVin, payload, this.s.modelBytes)
-  }
-
-  private out(answers: number | null, code: number, bytes: Uint8Array, delayMs = 0): DeviceOutput {
-    return { answers, code, bytes, delayMs }
   }
 
   private standard(f: Uint8Array): DeviceOutput[] {
@@ -334,27 +274,27 @@ export class ControllerDevice {
     switch (code) {
       case CODES.READ_DAMPING:
         return [
-          this.out(code, code, this.reply(code, [OK, s.frontLevel, s.rearLevel, s.dampingMode])),
+          output(code, code, this.reply(code, [OK, s.frontLevel, s.rearLevel, s.dampingMode])),
         ]
       case CODES.FAULT:
-        return [this.out(code, code, this.faultFrame())]
+        return [output(code, code, this.faultFrame())]
       case CODES.INFO:
-        return [this.out(code, code, this.infoFrame())]
+        return [output(code, code, this.infoFrame())]
       case CODES.READ_CURRENT:
-        return [this.out(code, code, this.currentFrame())]
+        return [output(code, code, this.currentFrame())]
       case CODES.READ_VERSION: {
         const v = this.version
         const payload = [OK, v.project[0], v.project[1], v.vendor, v.hardware, v.software]
-        return [this.out(code, code, this.reply(code, payload))]
+        return [output(code, code, this.reply(code, payload))]
       }
       case CODES.READ_VIN:
-        return [this.out(code, code, this.reply(code, [s.boundVin ? OK : REFUSED]))]
+        return [output(code, code, this.reply(code, [s.boundVin ? OK : REFUSED]))]
       case CODES.RECORD_ACTIVATION_TIME:
         return this.activation(f)
       case CODES.ADD_DEVICE:
         return this.bind(f)
       case CODES.REQUEST_FIRMWARE_TRANSFER:
-        return this.transferRequest(f)
+        return this.receiver.request(f)
       case CODES.SET_FRONT_DAMPING:
       case CODES.SET_REAR_DAMPING:
       case CODES.SET_DAMPER_MODE:
@@ -374,7 +314,7 @@ export class ControllerDevice {
     }
     const recorded = [lo, hi, month, day, hour, minute, second]
     const payload = this.s.activationReply === 'short' ? recorded.slice(0, 3) : recorded
-    return [this.out(f[9], f[9], this.reply(f[9], payload))]
+    return [output(f[9], f[9], this.reply(f[9], payload))]
   }
 
   private bind(f: Uint8Array): DeviceOutput[] {
@@ -383,28 +323,8 @@ export class ControllerDevice {
     const status = vin.trim() === '' ? REFUSED : this.s.bindStatus
     if (status === OK) this.s = { ...this.s, boundVin: vin }
     return [
-      this.out(f[9], CODES.ADD_DEVICE_RESPONSE, this.reply(CODES.ADD_DEVICE_RESPONSE, [status])),
+      output(f[9], CODES.ADD_DEVICE_RESPONSE, this.reply(CODES.ADD_DEVICE_RESPONSE, [status])),
     ]
-  }
-
-  private transferRequest(f: Uint8Array): DeviceOutput[] {
-    if (f.length < 30) return []
-    const name = String.fromCharCode(...f.subarray(27, f.length - 3))
-    const allowed = this.s.transferAllowed
-    if (allowed) {
-      this.transfer = { ...idleTransfer(), phase: 'requested', fileName: name, lastStatus: OK }
-      this.image = null
-    } else {
-      this.transfer = { ...this.transfer, lastStatus: REFUSED }
-    }
-    const echoed = this.s.boundVin ?? vinText(f.subarray(10, 27))
-    const reply = standardFrame(
-      CODES.FIRMWARE_TRANSFER_REQUEST_RESPONSE,
-      echoed,
-      [allowed ? OK : REFUSED],
-      this.s.modelBytes,
-    )
-    return [this.out(f[9], CODES.FIRMWARE_TRANSFER_REQUEST_RESPONSE, reply)]
   }
 
   private setting(f: Uint8Array): DeviceOutput[] {
@@ -417,127 +337,6 @@ export class ControllerDevice {
       else if (code === CODES.SET_REAR_DAMPING) this.s = { ...this.s, rearLevel: value }
       else this.s = { ...this.s, dampingMode: value }
     }
-    return [this.out(code, code, this.reply(code, [status]))]
-  }
-
-  private special(f: Uint8Array): DeviceOutput[] {
-    const code = f[2]
-    const payload = f.subarray(5, f.length - 2)
-    switch (code) {
-      case CODES.SEND_FIRMWARE_INFO:
-        return [this.statusReply(code, this.firmwareInfo(payload))]
-      case CODES.SEND_FIRMWARE_DATA:
-        return [this.firmwareData(payload)]
-      case CODES.QUERY_TRANSFER_STATUS:
-        return this.queryStatus()
-      default:
-        return []
-    }
-  }
-
-  private statusReply(code: number, status: number): DeviceOutput {
-    this.transfer = { ...this.transfer, lastStatus: status }
-    return this.out(code, code, specialFrame(code, [status]))
-  }
-
-  /** 1 accepted, 2 image too large, 3 packets larger than the receive buffer, 4 inconsistent. */
-  private firmwareInfo(p: Uint8Array): number {
-    if (p.length !== 10) return 4
-    const view = new DataView(p.buffer, p.byteOffset, p.byteLength)
-    const length = view.getUint32(0, true)
-    const count = view.getUint16(4, true)
-    const size = view.getUint16(6, true)
-    if (size === 0 || size > PACKET_BUFFER) return 3
-    if (length > IMAGE_CAPACITY) return 2
-    if (count !== Math.ceil(length / size)) return 4
-    this.image = new Uint8Array(length)
-    this.announcedCrc = view.getUint16(8, true)
-    this.packetSize = size
-    this.transfer = {
-      phase: 'receiving',
-      fileName: this.transfer.phase === 'requested' ? this.transfer.fileName : null,
-      imageLength: length,
-      packetCount: count,
-      packetsReceived: 0,
-      lastStatus: 1,
-    }
-    return 1
-  }
-
-  private dataReply(index: number, length: number, status: number): DeviceOutput {
-    this.transfer = { ...this.transfer, lastStatus: status }
-    const code = CODES.SEND_FIRMWARE_DATA
-    return this.out(
-      code,
-      code,
-      specialFrame(code, [index & 0xff, index >> 8, length & 0xff, length >> 8, status]),
-    )
-  }
-
-  /** 1 stored, 2 wrong index, 3 wrong length, 5 no transfer under way (a bad CRC is 4, above). */
-  private firmwareData(p: Uint8Array): DeviceOutput {
-    if (p.length < 4) return this.dataReply(0, 0, 3)
-    const index = p[0] | (p[1] << 8)
-    const length = p[2] | (p[3] << 8)
-    const t = this.transfer
-    if (t.phase !== 'receiving' || !this.image) return this.dataReply(index, length, 5)
-    if (index !== t.packetsReceived + 1 || index > t.packetCount)
-      return this.dataReply(index, length, 2)
-    const offset = (index - 1) * this.packetSize
-    const expected = Math.min(this.packetSize, t.imageLength - offset)
-    if (length !== p.length - 4 || length !== expected) return this.dataReply(index, length, 3)
-    this.image.set(p.subarray(4), offset)
-    this.transfer = { ...t, packetsReceived: index }
-    return this.dataReply(index, length, 1)
-  }
-
-  private queryStatus(): DeviceOutput[] {
-    const code = CODES.QUERY_TRANSFER_STATUS
-    const t = this.transfer
-    const complete =
-      t.phase === 'receiving' && this.image !== null && t.packetsReceived === t.packetCount
-    if (!complete || crc16(this.image as Uint8Array) !== this.announcedCrc) {
-      this.transfer = { ...t, phase: 'failed' }
-      this.image = null
-      return [this.statusReply(code, 2)]
-    }
-    this.transfer = { ...t, phase: 'verified' }
-    this.image = null
-    const answer = this.statusReply(code, 1)
-    const fileName = t.fileName
-    const install = () => {
-      const software = fileName
-        ? /\(\d{6}\)[A-Za-z0-9_]+?_\d{2}_\d{3}_(\d{3})/.exec(fileName)
-        : null
-      if (software && Number(software[1]) <= 255) {
-        this.version = { ...this.version, software: Number(software[1]) }
-        this.s = { ...this.s, firmwareVersion: formatVersion(this.version) }
-      }
-      this.transfer = { ...this.transfer, phase: 'applied', lastStatus: UPGRADE_DONE }
-    }
-    if (this.s.rebootOnApplyMs !== null) {
-      // Like most controllers: it restarts into the new image right after answering, so the
-      // report of the applied upgrade never goes out.
-      const restart: DeviceOutput = {
-        answers: null,
-        code: CODES.QUERY_UPGRADE_PROCESS_STATUS,
-        bytes: new Uint8Array(0),
-        delayMs: 0,
-        restartMs: this.s.rebootOnApplyMs,
-        effect: install,
-      }
-      return [answer, restart]
-    }
-    const report: DeviceOutput = {
-      answers: null,
-      code: CODES.QUERY_UPGRADE_PROCESS_STATUS,
-      bytes: new Uint8Array(0),
-      delayMs: this.s.upgradeApplyMs,
-      effect: () => {
-        install()
-        report.bytes = this.reply(CODES.QUERY_UPGRADE_PROCESS_STATUS, [UPGRADE_DONE])
-      },
-    }
-    return [answer, report]
+    return [output(code, code, this.reply(code, [status]))]
   }
 }
