@@ -10,9 +10,9 @@ import { ensureDevKey, readPrivateKey, signedListOf } from './scripts/firmware-s
 /** The built-in image of the debug switch; development and test builds only. */
 const BUILTIN_FIRMWARE_DIR = fileURLToPath(new URL('./firmware-server/builtin', import.meta.url))
 
-/** Modules the first screen needs right after the entry: the simulator and the scan route. */
+/** Modules the first screen needs right after the entry: the simulated phone and the scan route. */
 const FIRST_SCREEN_MODULES = [
-  '/simulator/index.ts',
+  '/simulator/phone.ts',
   '/src/app/shell/DeviceLayout.vue',
   '/src/app/devices/DeviceManager.vue',
 ]

@@ -1,4 +1,5 @@
 export type * from './types'
 export { scenarioFromQuery, resolveScenario, defaultScenario, SCENARIO_NAMES } from './scenario'
 export { createSimulator } from './simulator'
+export { simulatedStartFromQuery, type SimulatedStart } from './phone'
 export type { Simulator } from './simulator'

@@ -68,8 +68,11 @@ export class SimulatedBle implements BleClient {
   /** How often the app opened its page of the phone's settings. */
   settingsOpened = 0
 
-  constructor(readonly scenario: Scenario) {
-    this.environment = { ...scenario.environment }
+  constructor(
+    readonly scenario: Scenario,
+    environment: SimulatedEnvironment = { ...scenario.environment },
+  ) {
+    this.environment = environment
     this.controllerEnd = new ControllerEnd(this)
     this.link = new RadioLink(
       { ...scenario.link },
@@ -391,8 +394,15 @@ export class SimulatedBle implements BleClient {
   }
 }
 
-/** Creates a simulator for a scenario (options over the default scenario). */
-export function createSimulator(options: SimulatorOptions = {}): Simulator {
-  const ble = new SimulatedBle(resolveScenario(options))
+/**
+ * Creates a simulator for a scenario (options over the default scenario). `environment`, when
+ * given, is the simulated phone the app already asks (see `simulatedPhoneFromQuery`): the
+ * simulator takes that very object, so what it and its control API change, the app reads.
+ */
+export function createSimulator(
+  options: SimulatorOptions = {},
+  environment?: SimulatedEnvironment,
+): Simulator {
+  const ble = new SimulatedBle(resolveScenario(options), environment)
   return { ble, environment: ble.environment, control: controlFor(ble) }
 }

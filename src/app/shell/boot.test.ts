@@ -12,6 +12,7 @@ import {
   runModeFor,
   runsInPhoneShell,
   selectPlatform,
+  type SimulatedPhoneModule,
   type SimulatorModule,
 } from './boot'
 
@@ -47,7 +48,7 @@ describe('runsInPhoneShell', () => {
   })
 })
 
-function fakeSimulatorModule() {
+function fakeSimulatorModules() {
   const ble = new FakeBleClient()
   const environment = {
     platform: 'android',
@@ -55,11 +56,16 @@ function fakeSimulatorModule() {
     locationPermission: 'prompt' as const,
   }
   const control = { marker: 'control' }
-  const module: SimulatorModule = {
-    createSimulator: vi.fn(() => ({ ble, environment: { ...environment }, control })),
-    scenarioFromQuery: vi.fn((search: string, fallback?: string) => ({ search, fallback })),
+  const phone: SimulatedPhoneModule = {
+    simulatedStartFromQuery: vi.fn((search: string, fallback?: string) => ({
+      options: { search, fallback },
+      environment,
+    })),
   }
-  return { module, ble, control }
+  const simulator: SimulatorModule = {
+    createSimulator: vi.fn(() => ({ ble, control })),
+  }
+  return { phone, simulator, ble, control, environment }
 }
 
 const notLoaded = () => Promise.reject(new Error('must not be loaded'))
@@ -75,6 +81,7 @@ describe('selectPlatform', () => {
       search: '?ble=none',
       loadNative: async () =>
         ({ createCapacitorPlatform }) as unknown as typeof import('@/platform/capacitor'),
+      loadSimulatedPhone: notLoaded,
       loadSimulator: notLoaded,
       onClosed,
     })
@@ -82,31 +89,63 @@ describe('selectPlatform', () => {
     expect(createCapacitorPlatform).toHaveBeenCalledWith(onClosed)
   })
 
-  it('runs the simulator in the browser, with the scenario of the query', async () => {
-    const { module, ble, control } = fakeSimulatorModule()
+  it('in the browser asks the simulated phone of the query at once and loads the simulator with the first Bluetooth call', async () => {
+    const { phone, simulator, ble, control, environment } = fakeSimulatorModules()
+    const loadSimulator = vi.fn(async () => simulator)
+    const initialize = vi.spyOn(ble, 'initialize')
     const selection = await selectPlatform({
       native: false,
       search: '?location=granted&sdk=30',
       loadNative: notLoaded,
-      loadSimulator: async () => module,
+      loadSimulatedPhone: async () => phone,
+      loadSimulator,
       onClosed: () => {},
     })
-    expect(module.scenarioFromQuery).toHaveBeenCalledWith(
+    expect(phone.simulatedStartFromQuery).toHaveBeenCalledWith(
       '?location=granted&sdk=30',
       settings.simulatorScenario,
     )
-    expect(module.createSimulator).toHaveBeenCalledWith({
-      search: '?location=granted&sdk=30',
-      fallback: settings.simulatorScenario,
-    })
-    expect(selection.mode).toBe('simulated')
-    expect(selection.ble).toBe(ble)
-    expect(selection.simulatorControl).toBe(control)
+    expect(selection).toMatchObject({ mode: 'simulated', platform: 'android' })
+    // What the first screen asks of the phone, it asks without the simulator.
     await expect(selection.services.device.getInfo()).resolves.toEqual({
       platform: 'android',
       androidSdkVersion: 33,
     })
     await expect(selection.services.location.check()).resolves.toBe('prompt')
+    expect(loadSimulator).not.toHaveBeenCalled()
+    expect(selection.ble?.connectsById).toBeUndefined()
+
+    await selection.ble?.initialize({ androidNeverForLocation: true })
+    expect(initialize).toHaveBeenCalledWith({ androidNeverForLocation: true })
+    // Over the very phone the app asks: what the simulator changes there, the app reads.
+    expect(simulator.createSimulator).toHaveBeenCalledWith(
+      { search: '?location=granted&sdk=30', fallback: settings.simulatorScenario },
+      environment,
+    )
+    expect(selection.ble?.connectsById).toBe(ble.connectsById)
+    await expect(selection.loadSimulatorControl?.()).resolves.toBe(control)
+    // One simulator for the whole start.
+    expect(loadSimulator).toHaveBeenCalledTimes(1)
+    expect(simulator.createSimulator).toHaveBeenCalledTimes(1)
+  })
+
+  it('tries the simulator again with the next call after a load failed', async () => {
+    const { phone, simulator } = fakeSimulatorModules()
+    const loadSimulator = vi
+      .fn<() => Promise<SimulatorModule>>()
+      .mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(simulator)
+    const selection = await selectPlatform({
+      native: false,
+      search: '',
+      loadNative: notLoaded,
+      loadSimulatedPhone: async () => phone,
+      loadSimulator,
+      onClosed: () => {},
+    })
+    await expect(selection.ble?.isEnabled()).rejects.toThrow('Failed to fetch')
+    await expect(selection.ble?.isEnabled()).resolves.toBe(true)
+    expect(loadSimulator).toHaveBeenCalledTimes(2)
   })
 
   it('runs without Bluetooth and as platform "web" with ?ble=none', async () => {
@@ -115,6 +154,7 @@ describe('selectPlatform', () => {
       native: false,
       search: '?ble=none',
       loadNative: notLoaded,
+      loadSimulatedPhone: notLoaded,
       loadSimulator: notLoaded,
       onClosed,
     })

@@ -5,6 +5,7 @@ import { Quasar, Notify, Loading } from 'quasar'
 import quasarLang from 'quasar/lang/zh-CN'
 import App from '@/App.vue'
 import { setBleClient, type BleClient } from '@/platform/ble'
+import { bleClientOnFirstUse } from '@/platform/bleOnFirstUse'
 import { createBrowserServices, type SimulatedPhone } from '@/platform/browser'
 import { startDebugConsole } from '@/platform/logConsole'
 import { setPlatformServices, type PlatformServices } from '@/platform/services'
@@ -32,14 +33,29 @@ import { installToastPolicy, type NotifyCreate } from '@/platform/toast'
 import { showClosedState, showDevPanel } from './shellState'
 import { releaseFirstFrame } from '@/platform/firstFrame'
 
-/** What boot needs of the simulator module (`@simulator/index`). */
+/**
+ * What boot needs of the simulated phone (`@simulator/phone`): the scenario of the page's query
+ * and the phone it describes, which the start-up gate asks before the first screen.
+ */
+export interface SimulatedPhoneModule {
+  simulatedStartFromQuery(
+    search: string,
+    fallbackName?: string,
+  ): { options: unknown; environment: SimulatedPhone }
+}
+
+/**
+ * What boot needs of the simulator (`@simulator/index`), loaded when Bluetooth is first used: a
+ * simulator for the scenario, over the very phone the app already asks.
+ */
 export interface SimulatorModule {
-  createSimulator(options?: unknown): {
+  createSimulator(
+    options: unknown,
+    environment: SimulatedPhone,
+  ): {
     ble: BleClient
-    environment: SimulatedPhone
     control: unknown
   }
-  scenarioFromQuery(search: string, fallbackName?: string): unknown
 }
 
 /** How the app runs: in the phone shell, in the browser with the simulator, or without Bluetooth. */
@@ -51,8 +67,12 @@ export interface PlatformSelection {
   platform: string
   ble: BleClient | null
   services: PlatformServices
-  /** The simulator's control API (simulated mode only). */
-  simulatorControl?: unknown
+  /**
+   * The simulator's control API, loading the simulator if it is not in yet (simulated mode only).
+   * The simulator loads with the first Bluetooth call or once the first screen stands, never
+   * before it: the first screen has no use for it.
+   */
+  loadSimulatorControl?: () => Promise<unknown>
   /** The durable copy of the persistent keys (the phone's preferences; native mode only). */
   preferences?: DurableStorage
 }
@@ -61,6 +81,7 @@ export interface SelectPlatformOptions {
   native: boolean
   /** The page's query string (`location.search`). */
   search: string
+  loadSimulatedPhone: () => Promise<SimulatedPhoneModule>
   loadSimulator: () => Promise<SimulatorModule>
   loadNative: () => Promise<typeof import('@/platform/capacitor')>
   onClosed: () => void
@@ -110,17 +131,28 @@ export async function selectPlatform(options: SelectPlatformOptions): Promise<Pl
       services: createBrowserServices({ onClosed: options.onClosed }),
     }
   }
-  const simulatorModule = await options.loadSimulator()
-  const simulator = simulatorModule.createSimulator(
-    simulatorModule.scenarioFromQuery(options.search, settings.simulatorScenario),
+  const { simulatedStartFromQuery } = await options.loadSimulatedPhone()
+  const start = simulatedStartFromQuery(options.search, settings.simulatorScenario)
+  const simulator = onFirstUse(async () =>
+    (await options.loadSimulator()).createSimulator(start.options, start.environment),
   )
   return {
     mode,
-    platform: simulator.environment.platform,
-    ble: simulator.ble,
-    services: createBrowserServices({ phone: simulator.environment, onClosed: options.onClosed }),
-    simulatorControl: simulator.control,
+    platform: start.environment.platform,
+    ble: bleClientOnFirstUse(async () => (await simulator()).ble),
+    services: createBrowserServices({ phone: start.environment, onClosed: options.onClosed }),
+    loadSimulatorControl: async () => (await simulator()).control,
   }
+}
+
+/** Makes the thing once, when first asked for; a making that fails runs again at the next ask. */
+function onFirstUse<T>(create: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null
+  return () =>
+    (made ??= create().catch((error: unknown) => {
+      made = null
+      throw error
+    }))
 }
 
 declare global {
@@ -203,6 +235,10 @@ export async function boot(options: BootOptions = {}): Promise<{
   const selection = await selectPlatform({
     native: options.native ?? runsInPhoneShell(),
     search: options.search ?? window.location.search,
+    loadSimulatedPhone: () =>
+      __WITH_SIMULATOR__
+        ? (import('@simulator/phone') as Promise<SimulatedPhoneModule>)
+        : Promise.reject(new Error('this build has no simulator')),
     loadSimulator: () =>
       __WITH_SIMULATOR__
         ? (import('@simulator/index') as Promise<SimulatorModule>)
@@ -246,10 +282,6 @@ export async function boot(options: BootOptions = {}): Promise<{
   registerPrivacyDocuments(defineAsyncComponent(() => import('../profile/LegalPrivacy.vue')))
   await startDebugConsole(app, router, { isDebugMode: debugMode.isDebugMode })
 
-  if (__WITH_SIMULATOR__ && selection.mode === 'simulated') {
-    window.quorvaneSim = selection.simulatorControl
-  }
-
   app.use(router)
   await router.isReady()
   app.mount(options.target ?? '#app')
@@ -257,8 +289,8 @@ export async function boot(options: BootOptions = {}): Promise<{
   // no use for it.
   if (router.currentRoute.value.path !== DEVICES_ROUTE) releaseFirstFrame()
   // What the first screen does without loads once it is up: the fault log (which starts from
-  // what the reply store holds then, long before a controller can be connected), the other
-  // screens' icons and, in simulated mode, the simulator's panel (a developer's tool).
+  // what the reply store holds then, long before a controller can be connected) and the other
+  // screens' icons.
   whenIdle(async () => {
     try {
       const { useFaultLogStore } = await import('@/damping/faultLogStore')
@@ -271,9 +303,24 @@ export async function boot(options: BootOptions = {}): Promise<{
     } catch (error) {
       console.warn('图标加载失败:', error)
     }
-    if (selection.mode !== 'simulated') return
-    const panel = await loadSimulatorPanel()
-    if (panel) showDevPanel(panel, { control: selection.simulatorControl })
   })
+  // In simulated mode the simulator comes in then too, unless the first screen's Bluetooth calls
+  // brought it already: its control API goes on the window, and its panel beside the app (both
+  // developer's tools).
+  const loadControl = selection.loadSimulatorControl
+  if (__WITH_SIMULATOR__ && loadControl) {
+    whenIdle(async () => {
+      let control: unknown
+      try {
+        control = await loadControl()
+      } catch (error) {
+        console.warn('模拟器加载失败:', error)
+        return
+      }
+      window.quorvaneSim = control
+      const panel = await loadSimulatorPanel()
+      if (panel) showDevPanel(panel, { control })
+    })
+  }
   return { app, router, selection }
 }
