@@ -1,5 +1,6 @@
 import {
   ensureNotificationAndVin,
+  loadTransferSteps,
   performOtaUpdate,
   readVersionInfo,
   useBluetoothNotificationStore,
@@ -145,6 +146,8 @@ export function createFirmwareUpdateFlow(options: FirmwareUpdateFlowOptions) {
   /** Runs when the screen is mounted: VIN, then the version read and the update check. */
   async function initialize(): Promise<void> {
     console.log('固件页-组件挂载时初始化')
+    // The transfer's steps come in while the rider reads the page.
+    loadTransferSteps().catch((error: unknown) => console.warn('固件传输模块加载失败:', error))
     // Coming back during an update shows the running update; a check now would break into it.
     if (store.updating) {
       console.log('固件升级进行中，显示当前升级进度')

@@ -134,6 +134,7 @@ export {
   buildFirmwareDataCommand,
   buildFirmwareInfoCommand,
   buildQueryStatusCommand,
+  loadTransferSteps,
   performOtaUpdate,
   validateFirmwareTransferResponse,
   type ProgressCallback,

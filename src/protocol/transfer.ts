@@ -1,15 +1,12 @@
-import { protocolHooks } from './hooks'
 import { runExchange } from './exchange'
 import { messageOf } from '@/platform/errorMessage'
-import { EXPECTED_MODEL } from './transferPermission'
-import { TransferError, TransferSession, WithoutResponseFailed, report } from './transferSession'
-import type { ProgressCallback, TransferOptions, TransferResult } from './transferTypes'
 import {
-  isWriteFallbackRemembered,
-  offersWriteWithoutResponse,
-  rememberWriteFallback,
-  type WriteMode,
-} from './writeMode'
+  TransferError,
+  report,
+  type ProgressCallback,
+  type TransferOptions,
+  type TransferResult,
+} from './transferTypes'
 
 export {
   FIRMWARE_PACKET_SIZE,
@@ -17,7 +14,18 @@ export {
   buildFirmwareInfoCommand,
   buildQueryStatusCommand,
 } from './transferFrames'
-export * from './transferTypes'
+export {
+  CONFIRM_PERIOD_MS,
+  CONFIRM_WINDOW_MS,
+  TRANSFER_ABORTED_MESSAGE,
+  UPGRADE_UNCONFIRMED_MESSAGE,
+  type ProgressCallback,
+  type TransferOptions,
+  type TransferPermission,
+  type TransferPhase,
+  type TransferResult,
+  type TransferStatus,
+} from './transferTypes'
 export { validateFirmwareTransferResponse } from './transferPermission'
 
 /**
@@ -43,53 +51,17 @@ function parseFirmwareImage(firmwareHex: unknown): Uint8Array {
   return image
 }
 
+type TransferSteps = typeof import('./transferRun')
+
+let steps: TransferSteps | null = null
+
 /**
- * One transfer, its data packets written without response where the controller's write
- * characteristic offers it and this model and firmware version has not needed the fallback
- * before. Should such a packet come back broken or unanswered, the whole transfer starts again
- * with response from the request, which this model and version then keeps for later updates;
- * the rider sees the data phase start again, not a failure.
+ * Loads the transfer's steps ahead of the first update (the firmware page does as it opens, so
+ * that an update starts at once): the first screen has no use for them. A load that fails is
+ * tried again by the next call or by the update itself.
  */
-async function transferWithFallback(
-  deviceId: string,
-  image: Uint8Array,
-  fileName: unknown,
-  onProgress: ProgressCallback | undefined,
-  options: TransferOptions,
-): Promise<TransferResult> {
-  // The transfer accepts no other model (the request's reply must carry it).
-  const model = EXPECTED_MODEL
-  const version = protocolHooks().currentDeviceVersion()
-  const mode: WriteMode =
-    offersWriteWithoutResponse(deviceId) && !isWriteFallbackRemembered(model, version)
-      ? 'withoutResponse'
-      : 'withResponse'
-  console.log(`固件数据包写入方式: ${mode === 'withoutResponse' ? '无响应写入' : '有响应写入'}`)
-  const session = (writeMode: WriteMode, sessionOptions: TransferOptions) =>
-    new TransferSession(deviceId, image, fileName, onProgress, sessionOptions, writeMode).run()
-  if (mode === 'withResponse') return session(mode, options)
-  try {
-    return await session(mode, options)
-  } catch (error) {
-    if (!(error instanceof WithoutResponseFailed)) throw error
-    console.warn(`无响应写入的固件数据包失败(${error.message})，改用有响应写入从传输请求重新开始`)
-    rememberWriteFallback(model, version)
-    report(onProgress, 0)
-    // The request and the information frame of the second attempt belong to the data phase the
-    // rider is watching.
-    const { onStatus } = options
-    return session('withResponse', {
-      ...options,
-      onStatus:
-        onStatus &&
-        ((status) =>
-          onStatus(
-            status.state === 'request' || status.state === 'information'
-              ? { ...status, state: 'data' }
-              : status,
-          )),
-    })
-  }
+export async function loadTransferSteps(): Promise<TransferSteps> {
+  return (steps ??= await import('./transferRun'))
 }
 
 /**
@@ -109,6 +81,7 @@ export async function performOtaUpdate(
   try {
     report(onProgress, 0)
     const image = parseFirmwareImage(firmwareHex)
+    const { transferWithFallback } = steps ?? (await loadTransferSteps())
     return await runExchange(
       deviceId,
       () => transferWithFallback(deviceId, image, fileName, onProgress, options),

@@ -26,7 +26,9 @@ import {
   CONFIRM_PERIOD_MS,
   CONFIRM_WINDOW_MS,
   TRANSFER_ABORTED_MESSAGE,
+  TransferError,
   UPGRADE_UNCONFIRMED_MESSAGE,
+  report,
   type ProgressCallback,
   type TransferOptions,
   type TransferPhase,
@@ -41,9 +43,6 @@ const UPGRADE_COMPLETE = 100
 // Shown in the log when no VIN is stored; it never goes into a frame.
 const VIN_PLACEHOLDER = 'VIN_NOT_AVAILABLE'
 
-/** A failure that ends the transfer with its message as the `error`. */
-export class TransferError extends Error {}
-
 /**
  * A data packet written without response came back broken (status 3 or 4) or not at all: the
  * transfer starts again with response.
@@ -52,16 +51,6 @@ export class WithoutResponseFailed extends TransferError {}
 
 /** Acknowledgement statuses of a packet that arrived short or garbled: length (3) and CRC (4). */
 const BROKEN_PACKET_STATUSES: readonly number[] = [3, 4]
-
-export function report(
-  onProgress: ProgressCallback | undefined,
-  percent: number,
-  state?: 'error',
-): void {
-  if (!onProgress) return
-  if (state) onProgress(percent, state)
-  else onProgress(percent)
-}
 
 function failureText(result: CommandResult): string {
   return result.statusDescription ?? result.error ?? '未知错误'

@@ -62,3 +62,17 @@ export interface TransferPermission {
 
 /** Receives percentages 0 to 100; a refused start also passes "error". */
 export type ProgressCallback = (percent: number, state?: 'error') => void
+
+/** A failure that ends the transfer with its message as the `error`. */
+export class TransferError extends Error {}
+
+/** Tells the progress listener, if there is one, the percentage (and an error state). */
+export function report(
+  onProgress: ProgressCallback | undefined,
+  percent: number,
+  state?: 'error',
+): void {
+  if (!onProgress) return
+  if (state) onProgress(percent, state)
+  else onProgress(percent)
+}
