@@ -1,5 +1,14 @@
 import { test, expect, type Page } from '@playwright/test'
-import { CONTROLLER, QUIET_START, VIN, agreeToPrivacy, privacyDialog, screenshots } from './support'
+import {
+  CONTROLLER,
+  QUIET_START,
+  VIN,
+  agreeToPrivacy,
+  deviceRow,
+  privacyDialog,
+  screenshots,
+  startScan,
+} from './support'
 
 const VIEWPORTS = [
   { name: 'portrait', width: 390, height: 844 },
@@ -66,6 +75,27 @@ test.describe('the first screen', () => {
     await shot(page, 'privacy-taken-over')
     await agreeToPrivacy(page)
     await expect(page.getByText('蓝牙已开启')).toBeVisible()
+  })
+
+  test('a new install’s dialog stands without the simulated radio and the firmware transfer, which come after', async ({
+    page,
+  }) => {
+    // Both held back until the dialog stands: a first screen that needed them would never show it.
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    const held: string[] = []
+    await page.route(/\/assets\/(simulator|transferRun)-[^/]*\.js$/, async (route) => {
+      held.push(new URL(route.request().url()).pathname)
+      await released
+      await route.continue()
+    })
+    await page.goto(QUIET_START)
+    await expect(privacyDialog(page)).toBeVisible()
+    expect(held.every((path) => path.includes('/simulator-'))).toBe(true)
+    release()
+    await agreeToPrivacy(page)
+    await startScan(page)
+    await expect(deviceRow(page, CONTROLLER)).toBeVisible()
   })
 
   test('with location already granted no dialog comes, and the painted one goes', async ({

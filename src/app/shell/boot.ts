@@ -270,7 +270,11 @@ export async function boot(options: BootOptions = {}): Promise<{
   useBluetoothNotificationStore(pinia)
   useDeviceManagerStore(pinia)
   useBoundDevicesStore(pinia)
-  usePermissionStore(pinia)
+  const permission = usePermissionStore(pinia)
+  // A rider who has answered the privacy question goes straight on to Bluetooth: in simulated mode
+  // the simulator then comes in beside the first screen instead of after it. (A failed load is
+  // tried again by the first Bluetooth call.)
+  if (!permission.isShowDialogPrivacy) selection.loadSimulatorControl?.().catch(() => {})
   useFirmwareUpdateStore(pinia)
   const debugMode = useDebugModeStore(pinia)
   debugMode.initialize()
