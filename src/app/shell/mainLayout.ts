@@ -116,7 +116,7 @@ export function createLinkSupervision(deps: LinkSupervisionDeps) {
     replies,
     firmware,
     isDeviceConnected: () => isDeviceConnected.value,
-    connectDevice: (device, options) => recovery.reconnect(device, options.timeoutMs),
+    connectDevice: (device, timeoutMs) => recovery.reconnect(device, timeoutMs),
     disconnect: async (deviceId) => {
       const client = useBleClient()
       if (!client) throw new Error('蓝牙不可用')
