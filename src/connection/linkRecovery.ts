@@ -92,11 +92,6 @@ export const useLinkRecoveryStore = defineStore('linkRecovery', () => {
     return true
   }
 
-  function stopComebackWatch(): void {
-    comebackRun++
-    watchingForComeback.value = false
-  }
-
   /** Waits `ms`, looking every half second whether a controller got connected meanwhile. */
   async function pauseWatching(ms: number, run: number): Promise<void> {
     for (let waited = 0; waited < ms && run === comebackRun; waited += WATCH_STEP_MS) {
@@ -151,7 +146,6 @@ export const useLinkRecoveryStore = defineStore('linkRecovery', () => {
     linkLossOver,
     attachShell,
     watchForComeback,
-    stopComebackWatch,
   }
 })
 

@@ -70,19 +70,18 @@ export async function runReconnectAttempts(
 ): Promise<void> {
   const deadline = Date.now() + RECONNECT_WINDOW_MS
   while (!mark.aborted && Date.now() < deadline) {
-    let result: boolean | void | undefined = false
+    let result = false
     try {
-      result = await deps.connectDevice(device, {
-        silent: true,
-        skipNavigation: true,
-        timeoutMs: Math.max(COUNTDOWN_PERIOD_MS, deadline - Date.now()),
-      })
+      result = await deps.connectDevice(
+        device,
+        Math.max(COUNTDOWN_PERIOD_MS, deadline - Date.now()),
+      )
     } catch (error) {
       console.log('重连尝试失败:', error)
     }
     console.log('重连尝试-循环-结果:', result, deps.isDeviceConnected())
     if (mark.aborted) return
-    if (result === true && (await monitorSeesLink(deps, mark))) {
+    if (result && (await monitorSeesLink(deps, mark))) {
       state.reconnectMessage = '设备连接已恢复'
       end.endRun()
       deps.toast('positive', '设备连接已恢复')

@@ -55,11 +55,11 @@ export interface ReconnectSupervisorDeps {
   replies: { resetConnectionDeviceData(isCurrentDevice?: boolean): void }
   firmware: { readonly deviceId: string; readonly deviceName: string }
   isDeviceConnected(): boolean
-  /** One reconnect attempt (through the reconnection owner); `timeoutMs` bounds its link set-up. */
-  connectDevice(
-    device: ReconnectDevice,
-    options: { silent: boolean; skipNavigation: boolean; timeoutMs?: number },
-  ): Promise<boolean | void | undefined>
+  /**
+   * One quiet reconnect attempt (through the reconnection owner: no toast, no navigation);
+   * `timeoutMs` bounds its link set-up. True once the controller is connected.
+   */
+  connectDevice(device: ReconnectDevice, timeoutMs: number): Promise<boolean>
   /** Closes one link through the Bluetooth LE client. */
   disconnect(deviceId: string): Promise<void>
   /** The per-session storage, or null where there is none. */

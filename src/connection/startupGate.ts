@@ -144,13 +144,8 @@ export async function runStartupGate(context: StartupGateContext): Promise<Start
       context.privacySettled?.()
     }
 
-    if (!needsLocation) {
-      await initializeClient()
-      console.log('蓝牙初始化结果', permission.isBleInitialized, await ble?.isEnabled())
-      return { platform: platformName, androidSdkVersion, proceed: true }
-    }
-
-    const location = await platform.location.check()
+    // Only where scanning needs location is its permission asked here.
+    const location = needsLocation ? await platform.location.check() : 'granted'
     if (location === 'granted') {
       await initializeClient()
       console.log('蓝牙初始化结果', permission.isBleInitialized, await ble?.isEnabled())

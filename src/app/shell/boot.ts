@@ -6,6 +6,7 @@ import quasarLang from 'quasar/lang/zh-CN'
 import App from '@/App.vue'
 import { setBleClient, type BleClient } from '@/platform/ble'
 import { bleClientOnFirstUse } from '@/platform/bleOnFirstUse'
+import { onFirstUse } from '@/platform/onFirstUse'
 import { createBrowserServices, type SimulatedPhone } from '@/platform/browser'
 import { startDebugConsole } from '@/platform/logConsole'
 import { setPlatformServices, type PlatformServices } from '@/platform/services'
@@ -143,16 +144,6 @@ export async function selectPlatform(options: SelectPlatformOptions): Promise<Pl
     services: createBrowserServices({ phone: start.environment, onClosed: options.onClosed }),
     loadSimulatorControl: async () => (await simulator()).control,
   }
-}
-
-/** Makes the thing once, when first asked for; a making that fails runs again at the next ask. */
-function onFirstUse<T>(create: () => Promise<T>): () => Promise<T> {
-  let made: Promise<T> | null = null
-  return () =>
-    (made ??= create().catch((error: unknown) => {
-      made = null
-      throw error
-    }))
 }
 
 declare global {

@@ -12,15 +12,11 @@ import {
   useServiceDiscovery,
   type BluetoothStatusMonitor,
   type DeviceEntry,
-  type ReconnectSupervisor,
 } from '@/connection'
 import { useFirmwareUpdateStore } from '@/firmware'
 import { useDebugModeStore } from './debugModeStore'
 import { hideDisconnectNotice, showDisconnectNotice } from './disconnectNotice'
 import { showToast, type ToastKind } from '@/platform/toast'
-
-/** The layout's supervisor, for screens that end the link on the rider's request. */
-export const SUPERVISOR_KEY: InjectionKey<ReconnectSupervisor> = Symbol('reconnectSupervisor')
 
 /** What the bound-devices screen does to a controller's link, through the layout. */
 export interface BoundDeviceLink {
@@ -116,7 +112,7 @@ export function createLinkSupervision(deps: LinkSupervisionDeps) {
     replies,
     firmware,
     isDeviceConnected: () => isDeviceConnected.value,
-    connectDevice: (device, options) => recovery.reconnect(device, options.timeoutMs),
+    connectDevice: (device, timeoutMs) => recovery.reconnect(device, timeoutMs),
     disconnect: async (deviceId) => {
       const client = useBleClient()
       if (!client) throw new Error('蓝牙不可用')
@@ -167,7 +163,7 @@ export function createLinkSupervision(deps: LinkSupervisionDeps) {
     },
   )
 
-  return { supervisor, recovery, boundDeviceLink }
+  return { supervisor, boundDeviceLink }
 }
 
 /**
@@ -190,7 +186,6 @@ export function useMainLayout() {
     noticeLinkLost: showDisconnectNotice,
     hideNotice: hideDisconnectNotice,
   })
-  provide(SUPERVISOR_KEY, supervisor)
   provide(BOUND_DEVICE_LINK_KEY, boundDeviceLink)
 
   const activeLink = ref(route.path)
@@ -214,6 +209,5 @@ export function useMainLayout() {
     isDebugMode: computed(() => debugMode.isDebugMode),
     reconnect: supervisor.state,
     cancelReconnect: () => void supervisor.cancelReconnect(),
-    supervisor,
   }
 }

@@ -8,6 +8,7 @@ import type {
   PlatformServices,
 } from '../services'
 import { noKeepAwake, type KeepAwake } from '../keepAwake'
+import { onFirstUse } from '../onFirstUse'
 import { createClosedStateExit } from './exit'
 import { createInputFilePicker } from './filePicker'
 import { requestPersistentStorage } from './persistentStorage'
@@ -119,15 +120,10 @@ export function createBrowserServices(options: BrowserServiceOptions): PlatformS
  * Capacitor need not come with it. A load that fails is tried again by the next operation.
  */
 function filesLoadedOnFirstUse(filesystem?: FilesystemLike): AppFiles {
-  let files: Promise<AppFiles> | null = null
-  const get = () =>
-    (files ??= (async () => {
-      const { createFilesystemFiles } = await import('../capacitor/files')
-      return createFilesystemFiles(filesystem ?? (await import('@capacitor/filesystem')).Filesystem)
-    })().catch((error: unknown) => {
-      files = null
-      throw error
-    }))
+  const get = onFirstUse(async () => {
+    const { createFilesystemFiles } = await import('../capacitor/files')
+    return createFilesystemFiles(filesystem ?? (await import('@capacitor/filesystem')).Filesystem)
+  })
   return {
     writeBase64: async (area, path, base64) => (await get()).writeBase64(area, path, base64),
     readBase64: async (area, path) => (await get()).readBase64(area, path),
