@@ -1,5 +1,6 @@
 import { useBleClient, toDataView, type BleClient } from '@/platform/ble'
 import { byteArrayToHexString, getCommandInfo, hexByte } from './codec'
+import { frameCode } from './frameLayout'
 import {
   LinkLostError,
   activeControllerLink,
@@ -87,10 +88,9 @@ export async function sendBluetoothCommand(
     const store = useBluetoothNotificationStore()
     link.clearReplies()
     if (isActiveController(deviceId)) store.resetResponseMessages()
-    const hex = byteArrayToHexString(frame)
     const hasOverride = typeof vinOverride === 'string' && vinOverride.trim() !== ''
     if (!store.vin && !hasOverride) {
-      console.log('VIN未获取，禁止发送命令', hex, store.vin)
+      console.log('VIN未获取，禁止发送命令', byteArrayToHexString(frame), store.vin)
       throw new Error('必须获取VIN后才能发送命令')
     }
     const client = useBleClient()
@@ -112,15 +112,18 @@ export async function sendBluetoothCommand(
     // Written whole with no loss reported meanwhile: the link stands (also after a reconnect
     // that nobody reported).
     if (link.losses === losses) link.markConnected()
-    const code = codeText(getCommandInfo(bytes).commandType)
+    const code = codeText(frameCode(bytes))
     const time = `[${formatLogTimestamp()}]`
+    // A long frame (a firmware packet) shows only its first 20 and last 10 bytes.
     if (bytes.length <= 40) {
       console.log(
-        `${time} 蓝牙指令发送成功: ${hex}\n指令类型：${code} 指令长度: ${bytes.length} 字节`,
+        `${time} 蓝牙指令发送成功: ${byteArrayToHexString(bytes)}\n指令类型：${code} 指令长度: ${bytes.length} 字节`,
       )
     } else {
+      const head = byteArrayToHexString(bytes.slice(0, 20))
+      const tail = byteArrayToHexString(bytes.slice(-10))
       console.log(
-        `${time} 蓝牙指令发送成功: ${hex.slice(0, 40)}...${hex.slice(-20)}, 指令长度: ${bytes.length} 字节,指令类型：${code}`,
+        `${time} 蓝牙指令发送成功: ${head}...${tail}, 指令长度: ${bytes.length} 字节,指令类型：${code}`,
       )
     }
     return { success: true }
