@@ -1,5 +1,5 @@
 import { useBleClient, toDataView, type BleClient } from '@/platform/ble'
-import { byteArrayToHexString, getCommandInfo, hexByte } from './codec'
+import { byteArrayToHexString, getCommandInfo, hexByte, type FrameInfo } from './codec'
 import { frameCode } from './frameLayout'
 import {
   LinkLostError,
@@ -15,6 +15,7 @@ import { messageOf } from '@/platform/errorMessage'
 import {
   codeText,
   formatLogTimestamp,
+  judgeReply,
   processCommandResponse,
   type CommandResult,
 } from './replyJudgement'
@@ -220,13 +221,13 @@ function judgeArrived(
   matchOnly: boolean,
 ): CommandResult {
   const text = byteArrayToHexString(bytes)
-  logReply(label, getCommandInfo(bytes), commandType, text)
-  return processCommandResponse(text, label, commandType, matchOnly)
+  logReply(label, { commandType: frameCode(bytes), length: bytes.length }, commandType, text)
+  return judgeReply(bytes, text, label, commandType, matchOnly)
 }
 
 function logReply(
   label: string,
-  info: ReturnType<typeof getCommandInfo>,
+  info: Pick<FrameInfo, 'commandType' | 'length'>,
   commandType: number,
   text: string,
 ): void {
