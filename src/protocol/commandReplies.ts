@@ -1,9 +1,7 @@
-// The table of the replies the command set waits for: code, label, limit, mode and slot.
+// The table of the replies the command set waits for: code, label, limit and mode.
 
 import type { ExpectedReply } from './exchange'
 import { COMMAND_TYPES } from './tables'
-
-type ReplySlot = 'getVersionMsg' | 'getInfoMsg' | 'getFaultMsg' | 'getCurrentMsg'
 
 /** How one command's reply is waited for. */
 export interface CommandReply {
@@ -15,8 +13,6 @@ export interface CommandReply {
   readonly timeout?: number
   /** Match-only (any reply of the code succeeds) or status mode (byte 27 must be 170 or 100). */
   readonly mode: 'match-only' | 'status'
-  /** The reply store's slot the reply is filed in (screens read it there); null for the map. */
-  readonly slot: ReplySlot | null
 }
 
 /** The replies the command set waits for, one row per operation. */
@@ -25,61 +21,51 @@ export const COMMAND_REPLIES = {
     code: COMMAND_TYPES.READ_VERSION,
     label: '版本信息回复',
     mode: 'match-only',
-    slot: 'getVersionMsg',
   },
   readDamping: {
     code: COMMAND_TYPES.READ_DAMPING,
     label: '读取阻尼',
     mode: 'match-only',
-    slot: null,
   },
   setFrontDamping: {
     code: COMMAND_TYPES.SET_FRONT_DAMPING,
     label: '前减震阻尼设置回复',
     mode: 'status',
-    slot: null,
   },
   setRearDamping: {
     code: COMMAND_TYPES.SET_REAR_DAMPING,
     label: '后减震阻尼设置回复',
     mode: 'status',
-    slot: null,
   },
   setDamperMode: {
     code: COMMAND_TYPES.SET_DAMPER_MODE,
     label: '减震器模式设置',
     mode: 'status',
-    slot: null,
   },
   sendGyroscopeCommand: {
     code: COMMAND_TYPES.INFO,
     label: '陀螺仪信息回复',
     mode: 'match-only',
-    slot: 'getInfoMsg',
   },
   sendFaultCommand: {
     code: COMMAND_TYPES.FAULT,
     label: '故障信息回复',
     mode: 'match-only',
-    slot: 'getFaultMsg',
   },
   sendCurrentCommand: {
     code: COMMAND_TYPES.READ_CURRENT,
     label: '电流信息回复',
     mode: 'match-only',
-    slot: 'getCurrentMsg',
   },
   sendAddDeviceCommand: {
     code: COMMAND_TYPES.ADD_DEVICE_RESPONSE,
     label: '添加设备回复',
     mode: 'status',
-    slot: null,
   },
   sendRecordActivationTimeCommand: {
     code: COMMAND_TYPES.RECORD_ACTIVATION_TIME_RESPONSE,
     label: '记录设备激活时间回复',
     mode: 'match-only',
-    slot: null,
   },
 } as const satisfies Record<string, CommandReply>
 

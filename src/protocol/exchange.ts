@@ -1,5 +1,6 @@
 import { useBleClient, toDataView, type BleClient } from '@/platform/ble'
-import { byteArrayToHexString, getCommandInfo, hexByte } from './codec'
+import { byteArrayToHexString, getCommandInfo, hexByte, type FrameInfo } from './codec'
+import { frameCode } from './frameLayout'
 import {
   LinkLostError,
   activeControllerLink,
@@ -14,6 +15,7 @@ import { messageOf } from '@/platform/errorMessage'
 import {
   codeText,
   formatLogTimestamp,
+  judgeReply,
   processCommandResponse,
   type CommandResult,
 } from './replyJudgement'
@@ -87,10 +89,9 @@ export async function sendBluetoothCommand(
     const store = useBluetoothNotificationStore()
     link.clearReplies()
     if (isActiveController(deviceId)) store.resetResponseMessages()
-    const hex = byteArrayToHexString(frame)
     const hasOverride = typeof vinOverride === 'string' && vinOverride.trim() !== ''
     if (!store.vin && !hasOverride) {
-      console.log('VIN未获取，禁止发送命令', hex, store.vin)
+      console.log('VIN未获取，禁止发送命令', byteArrayToHexString(frame), store.vin)
       throw new Error('必须获取VIN后才能发送命令')
     }
     const client = useBleClient()
@@ -112,15 +113,18 @@ export async function sendBluetoothCommand(
     // Written whole with no loss reported meanwhile: the link stands (also after a reconnect
     // that nobody reported).
     if (link.losses === losses) link.markConnected()
-    const code = codeText(getCommandInfo(bytes).commandType)
+    const code = codeText(frameCode(bytes))
     const time = `[${formatLogTimestamp()}]`
+    // A long frame (a firmware packet) shows only its first 20 and last 10 bytes.
     if (bytes.length <= 40) {
       console.log(
-        `${time} 蓝牙指令发送成功: ${hex}\n指令类型：${code} 指令长度: ${bytes.length} 字节`,
+        `${time} 蓝牙指令发送成功: ${byteArrayToHexString(bytes)}\n指令类型：${code} 指令长度: ${bytes.length} 字节`,
       )
     } else {
+      const head = byteArrayToHexString(bytes.slice(0, 20))
+      const tail = byteArrayToHexString(bytes.slice(-10))
       console.log(
-        `${time} 蓝牙指令发送成功: ${hex.slice(0, 40)}...${hex.slice(-20)}, 指令长度: ${bytes.length} 字节,指令类型：${code}`,
+        `${time} 蓝牙指令发送成功: ${head}...${tail}, 指令长度: ${bytes.length} 字节,指令类型：${code}`,
       )
     }
     return { success: true }
@@ -217,13 +221,13 @@ function judgeArrived(
   matchOnly: boolean,
 ): CommandResult {
   const text = byteArrayToHexString(bytes)
-  logReply(label, getCommandInfo(bytes), commandType, text)
-  return processCommandResponse(text, label, commandType, matchOnly)
+  logReply(label, { commandType: frameCode(bytes), length: bytes.length }, commandType, text)
+  return judgeReply(bytes, text, label, commandType, matchOnly)
 }
 
 function logReply(
   label: string,
-  info: ReturnType<typeof getCommandInfo>,
+  info: Pick<FrameInfo, 'commandType' | 'length'>,
   commandType: number,
   text: string,
 ): void {

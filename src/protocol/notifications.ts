@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router'
 import { DEFAULT_NOTIFICATION_OWNER, fromDataView, useBleClient } from '@/platform/ble'
-import { byteArrayToHexString, getCommandInfo, hexByte } from './codec'
+import { byteArrayToHexString, hexByte } from './codec'
 import {
   activeControllerLink,
   controllerNotificationsStarted,
@@ -8,6 +8,7 @@ import {
   getControllerLink,
   isActiveController,
 } from './controllerLink'
+import { frameCode } from './frameLayout'
 import { NO_BLUETOOTH_CLIENT_MESSAGE, formatLogTimestamp } from './exchange'
 import { protocolHooks } from './hooks'
 import { useBluetoothNotificationStore, type BluetoothNotificationStore } from './notificationStore'
@@ -115,7 +116,7 @@ function fileChunks(store: BluetoothNotificationStore, chunks: number[][]): void
 }
 
 function fileFrame(store: BluetoothNotificationStore, chunk: number[], hex: string): void {
-  const { commandType } = getCommandInfo(chunk)
+  const commandType = frameCode(chunk)
   const slot = commandType === null ? undefined : NOTIFICATION_SLOTS[commandType]
   if (slot) {
     store[slot](hex)

@@ -85,9 +85,23 @@ export function processCommandResponse(
   commandType: number,
   matchOnly = false,
 ): CommandResult {
+  const bytes = hexStringToByteArray(reply)
+  const response = typeof reply === 'string' ? reply : byteArrayToHexString(bytes)
+  return judgeReply(bytes, response, label, commandType, matchOnly)
+}
+
+/**
+ * {@link processCommandResponse} of a reply at hand both as bytes and as its hex text (the
+ * link's intake hands over bytes; the result carries the text).
+ */
+export function judgeReply(
+  bytes: readonly number[],
+  response: string,
+  label: string,
+  commandType: number,
+  matchOnly = false,
+): CommandResult {
   try {
-    const bytes = hexStringToByteArray(reply)
-    const response = typeof reply === 'string' ? reply : byteArrayToHexString(bytes)
     if (bytes.length < 2) {
       console.log(`处理${label}回复失败: 回复数据无效-${response}`)
       return { success: false, error: '无效的回复数据' }
