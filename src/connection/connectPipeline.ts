@@ -154,7 +154,7 @@ export function createConnectPipeline(deps: ConnectPipelineDeps) {
         handleDisconnect,
         connectTimeoutMs === undefined ? undefined : { timeout: connectTimeoutMs },
       )
-      controllerLinkConnected(device.id, handleDisconnect)
+      controllerLinkConnected(device.id)
       displaced = deviceManagerStore.connectedDevices.filter((entry) => entry.id !== device.id)
       deviceManagerStore.addConnectedDevice(device)
       deps.afterLink?.()

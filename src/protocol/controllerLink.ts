@@ -107,7 +107,6 @@ export class ControllerLink {
   #transferring = false
   #losses = 0
   #checksumMismatches = 0
-  #disconnectHandler: ((deviceId: string) => void) | null = null
   #running = false
   readonly #queue: Turn[] = []
   readonly #expectations = new Set<Armed>()
@@ -134,11 +133,6 @@ export class ControllerLink {
   /** Replies whose checksum or CRC did not match, since the link came into being. */
   get checksumMismatches(): number {
     return this.#checksumMismatches
-  }
-
-  /** Callback the app registered with the connection, kept for reconnects made by the protocol. */
-  get disconnectHandler(): ((deviceId: string) => void) | null {
-    return this.#disconnectHandler
   }
 
   /** Whether an exchange has the link now or waits for it. */
@@ -175,11 +169,6 @@ export class ControllerLink {
     const next = this.#queue.shift()
     if (next) next.start()
     else this.#running = false
-  }
-
-  /** Keeps the disconnect callback the app registered with the connection. */
-  setDisconnectHandler(handler: (deviceId: string) => void): void {
-    this.#disconnectHandler = handler
   }
 
   /** The link stands (connected, or notifications started, or a write went through). */

@@ -45,17 +45,9 @@ export function isControllerTransferring(deviceId: string | null | undefined): b
   return !!deviceId && links.get(deviceId)?.transferring === true
 }
 
-/**
- * The app connected to the controller, which becomes the active one; `onDisconnect` is the
- * callback it registered with the link.
- */
-export function controllerLinkConnected(
-  deviceId: string,
-  onDisconnect?: (deviceId: string) => void,
-): void {
-  const link = getControllerLink(deviceId)
-  link.markConnected()
-  if (onDisconnect) link.setDisconnectHandler(onDisconnect)
+/** The app connected to the controller, which becomes the active one. */
+export function controllerLinkConnected(deviceId: string): void {
+  getControllerLink(deviceId).markConnected()
   activeDeviceId = deviceId
 }
 

@@ -32,7 +32,7 @@ function pitchOf(hex: string | undefined): number | null {
 
 async function connect(id: string): Promise<void> {
   await settle(sim.ble.connect(id, controllerLinkLost))
-  controllerLinkConnected(id, controllerLinkLost)
+  controllerLinkConnected(id)
   await settle(ensureNotificationsEnabled(id))
 }
 
