@@ -11,10 +11,7 @@ import {
 
 const storage = perVinStorage<AdjustmentHistory>(
   ADJUSTMENT_HISTORY_STORAGE_KEY,
-  (raw) => {
-    const { history, dropped } = parseStoredAdjustments(raw)
-    return { value: history, dropped }
-  },
+  parseStoredAdjustments,
   () => ({}),
   '记录',
 )

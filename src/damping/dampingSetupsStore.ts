@@ -15,10 +15,7 @@ import {
 
 const storage = perVinStorage<DampingSetups>(
   SETUPS_STORAGE_KEY,
-  (raw) => {
-    const { setups, dropped } = parseStoredSetups(raw)
-    return { value: setups, dropped }
-  },
+  parseStoredSetups,
   () => ({}),
   '设定',
 )

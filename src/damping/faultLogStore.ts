@@ -17,10 +17,7 @@ import { decodeFaultReply } from './statusDecoders'
 
 const storage = perVinStorage<FaultLog>(
   FAULT_LOG_STORAGE_KEY,
-  (raw) => {
-    const { log, dropped } = parseStoredFaultLog(raw)
-    return { value: log, dropped }
-  },
+  parseStoredFaultLog,
   () => ({}),
   '记录',
 )
