@@ -62,24 +62,23 @@ export function newestReadable<E>(
  * nothing under that key; unreadable entries are counted and logged as `what` ("记录", "设定");
  * a failed write is logged and what is in memory stays for the rest of the run.
  */
-export function perVinStorage<T>(
+export function perVinStorage<E>(
   key: PersistentKey,
-  parse: (raw: string | null) => ParsedPerVin<T>,
-  empty: () => T,
+  parse: (raw: string | null) => ParsedPerVin<Record<string, E[]>>,
   what: string,
 ) {
   return {
-    load(): T {
+    load(): Record<string, E[]> {
       try {
         const { value, dropped } = parse(usePersistentStorage().getItem(key))
         if (dropped > 0) console.warn(`已忽略${key}中无法读取的${what}:`, dropped)
         return value
       } catch (error) {
         console.error(`从本地存储获取${key}失败:`, error)
-        return empty()
+        return {}
       }
     },
-    save(value: T): void {
+    save(value: Record<string, E[]>): void {
       try {
         usePersistentStorage().setItem(key, JSON.stringify(value))
       } catch (error) {
