@@ -1,6 +1,6 @@
 import { DAMPING_LEVEL_RANGE } from '@/protocol'
 import { PERSISTENT_KEYS } from '@/platform/storage'
-import { MODE_CODES, type ModeKey } from './dampingTables'
+import { MODE_CODES, type DampingSnapshot, type ModeKey } from './dampingTables'
 import { parsePerVin, type ParsedPerVin } from './perVinStorage'
 
 /** Storage key of the rider setups. */
@@ -11,11 +11,7 @@ export const MAX_SETUPS_PER_VIN = 8
 export const MAX_SETUP_NAME_LENGTH = 12
 
 /** What a setup puts on the controller: its mode and its front and rear levels. */
-export interface SetupValues {
-  mode: ModeKey
-  front: number
-  rear: number
-}
+export type SetupValues = DampingSnapshot
 
 /** A named setup of one controller, as the rider saved it. */
 export interface DampingSetup extends SetupValues {
