@@ -12,7 +12,12 @@ import { createServer as createHttpsServer } from 'node:https'
 import { networkInterfaces } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { ensureDevKey, publishFirmware, readPrivateKey } from '../scripts/firmware-signing.mjs'
+import {
+  ensureDevKey,
+  parseCliArgs,
+  publishFirmware,
+  readPrivateKey,
+} from '../scripts/firmware-signing.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -264,18 +269,8 @@ export function createFirmwareServer(options) {
  * @param {string[]} argv
  */
 export function parseArgs(argv) {
-  /** @type {Record<string, string>} */
-  const args = {}
-  for (let i = 0; i < argv.length; i++) {
-    const match = /^--([a-z]+)(?:=(.*))?$/.exec(argv[i])
-    if (!match) throw new Error(`unknown argument: ${argv[i]}`)
-    if (match[2] !== undefined) args[match[1]] = match[2]
-    else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) args[match[1]] = argv[++i]
-    else throw new Error(`--${match[1]} needs a value`)
-  }
   const known = ['port', 'host', 'dir', 'out', 'published', 'origin', 'cert', 'key', 'samples']
-  for (const key of Object.keys(args))
-    if (!known.includes(key)) throw new Error(`unknown setting --${key}`)
+  const args = parseCliArgs(argv, known)
   const port = Number(args.port ?? 8787)
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`bad --port ${args.port}`)

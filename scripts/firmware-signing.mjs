@@ -171,7 +171,16 @@ async function readJson(file) {
 }
 
 /**
- * Signs with a 32-byte seed: texts, and whole lists of entries that are already signed.
+ * The end of a list's validity `DEFAULT_EXPIRY_DAYS` from `now`.
+ * @param {Date} now
+ */
+function defaultExpiry(now) {
+  return new Date(now.getTime() + DEFAULT_EXPIRY_DAYS * 86_400_000)
+}
+
+/**
+ * Signs with a 32-byte seed: texts, the entry of an image, and whole lists of entries that are
+ * already signed.
  * @param {Uint8Array} seed
  */
 export async function signerOf(seed) {
@@ -181,6 +190,16 @@ export async function signerOf(seed) {
   return {
     keyId,
     sign,
+    /**
+     * The signed list entry of an image: its version is its file name without ".bin".
+     * @param {string} name
+     * @param {number} size
+     * @param {string} sha256
+     */
+    async signEntry(name, size, sha256) {
+      const entry = { version: name.replace(/\.bin$/i, ''), filename: name, size, sha256 }
+      return { ...entry, signature: await sign(entrySigningText(entry)), time: '1分钟' }
+    },
     /**
      * @template {{ filename: string, version: string, size: number, sha256: string }} E
      * @param {E[]} firmwares
@@ -204,22 +223,10 @@ export async function signedListOf(seed, images, now = new Date()) {
   const signer = await signerOf(seed)
   const firmwares = []
   for (const { name, bytes } of images) {
-    const entry = {
-      version: name.replace(/\.bin$/i, ''),
-      filename: name,
-      size: bytes.length,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-    }
-    firmwares.push({
-      ...entry,
-      signature: await signer.sign(entrySigningText(entry)),
-      time: '1分钟',
-    })
+    const sha256 = createHash('sha256').update(bytes).digest('hex')
+    firmwares.push(await signer.signEntry(name, bytes.length, sha256))
   }
-  return signer.signList(firmwares, {
-    sequence: 1,
-    expires: new Date(now.getTime() + DEFAULT_EXPIRY_DAYS * 86_400_000),
-  })
+  return signer.signList(firmwares, { sequence: 1, expires: defaultExpiry(now) })
 }
 
 /**
@@ -258,7 +265,7 @@ export async function publishFirmware(options) {
         'the app refuses a list that is not newer than one it accepted',
     )
   }
-  const expires = options.expires ?? new Date(now.getTime() + DEFAULT_EXPIRY_DAYS * 86_400_000)
+  const expires = options.expires ?? defaultExpiry(now)
   if (!(expires.getTime() > now.getTime())) throw new Error('the expiry must lie in the future')
 
   const names = (await readdir(options.images, { withFileTypes: true }))
@@ -288,17 +295,9 @@ export async function publishFirmware(options) {
         ? cached.sha256
         : await sha256OfFile(source)
     nextCache[name] = { size: info.size, mtimeMs: info.mtimeMs, sha256 }
-    const entry = {
-      version: name.replace(/\.bin$/i, ''),
-      filename: name,
-      size: info.size,
-      sha256,
-    }
     await copyFile(source, join(imageDir, name))
     firmwares.push({
-      ...entry,
-      signature: await signer.sign(entrySigningText(entry)),
-      time: '1分钟',
+      ...(await signer.signEntry(name, info.size, sha256)),
       date: options.dates?.[name] ?? info.mtime.toISOString(),
     })
   }

@@ -37,7 +37,7 @@ export function storedImageLocation(
 }
 
 /** Bytes that a base64 text stands for, without decoding it. */
-export function base64ByteLength(base64: string): number {
+function base64ByteLength(base64: string): number {
   const text = base64.replace(/\s/g, '')
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
   return Math.max(0, Math.floor((text.length * 3) / 4) - padding)
@@ -89,11 +89,9 @@ export function createFirmwareImageFile(options: FirmwareImageFileOptions) {
   /** The image to install, with its file name. */
   async function prepareImage(showOverlay: (message: string) => void): Promise<PreparedImage> {
     if (store.hasLocalFirmwareSelected) {
-      checkTransferableSize(base64ByteLength(store.localFirmwareFile ?? ''))
-      return {
-        fileName: store.localFirmwareFileName,
-        bytes: base64ToBytes(store.localFirmwareFile ?? ''),
-      }
+      const bytes = base64ToBytes(store.localFirmwareFile ?? '')
+      checkTransferableSize(bytes.length)
+      return { fileName: store.localFirmwareFileName, bytes }
     }
     const fileName = store.latestFirmwareFilename || DEFAULT_FIRMWARE_FILENAME
     const { area, path } = storedImageLocation(await platformName(), fileName)

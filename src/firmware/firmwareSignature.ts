@@ -1,4 +1,5 @@
 import { verifyAsync } from '@noble/ed25519'
+import { base64ToBytes } from '@/platform/base64'
 
 /**
  * Signed firmware releases. A published list names each image with its size and SHA-256 and
@@ -88,14 +89,13 @@ export function decodeBase64(text: unknown, length: number): Uint8Array | null {
   if (typeof text !== 'string') return null
   const clean = text.trim()
   if (clean.length % 4 !== 0 || !BASE64.test(clean)) return null
-  let binary: string
+  let bytes: Uint8Array
   try {
-    binary = atob(clean)
+    bytes = base64ToBytes(clean)
   } catch {
     return null
   }
-  if (binary.length !== length) return null
-  return Uint8Array.from(binary, (ch) => ch.charCodeAt(0))
+  return bytes.length === length ? bytes : null
 }
 
 /** Key id of a public key: hex of the first 8 bytes of its SHA-256. */

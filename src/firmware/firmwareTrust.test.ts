@@ -2,17 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpClient } from '@/platform/services'
 import { MemoryStorage } from '@/platform/storage'
 import { noKeepAwake } from '@/platform/keepAwake'
-import { useBluetoothNotificationStore, type TransferResult } from '@/protocol'
-import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
-import { startFresh } from '@test/freshStart'
+import type { TransferResult } from '@/protocol'
 import { MemoryFiles } from '@test/memoryFiles'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
-import { clearOfferedDigests, createFirmwareUpdateFlow } from './firmwareUpdateFlow'
+import { createFirmwareUpdateFlow } from './firmwareUpdateFlow'
 import {
   TEST_KEY,
   makeTestKey,
   signedEntry as signedEntryOf,
   signedList as signedListOf,
+  startOnFirmwarePage,
+  toasts,
   type TestEntry,
   type TestKey,
 } from './testing'
@@ -108,20 +108,10 @@ function setup(
   return { flow, fetch, ui, performOtaUpdate, storage }
 }
 
-const toasts = (ui: { notify: ReturnType<typeof vi.fn> }) => ui.notify.mock.calls
-
 let store: ReturnType<typeof useFirmwareUpdateStore>
 
 beforeEach(() => {
-  startFresh({ timers: false })
-  clearOfferedDigests()
-  for (const method of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, method).mockImplementation(() => {})
-  }
-  store = useFirmwareUpdateStore()
-  store.setDeviceInfo({ deviceId: DEVICE.id, deviceName: DEVICE.name, deviceVersion: RUNNING })
-  useDeviceManagerStore().addConnectedDevice(DEVICE)
-  useBluetoothNotificationStore().updateVin(VIN)
+  store = startOnFirmwarePage(DEVICE, VIN, RUNNING)
 })
 
 afterEach(() => {

@@ -3,20 +3,26 @@ import { createHash } from 'node:crypto'
 import { createPinia, setActivePinia } from 'pinia'
 import type { HttpClient } from '@/platform/services'
 import { noKeepAwake, type KeepAwake } from '@/platform/keepAwake'
-import { useBluetoothNotificationStore, type TransferResult } from '@/protocol'
+import type { TransferResult } from '@/protocol'
 import { useDeviceManagerStore } from '@/connection/deviceManagerStore'
 import { useFirmwareUpdateStore } from './firmwareUpdateStore'
 import type { TransferOptions, TransferStatus } from './transferPhase'
 import {
   DIGEST_MISMATCH_TEXT,
-  clearOfferedDigests,
   createFirmwareUpdateFlow,
   type FirmwareProtocol,
 } from './firmwareUpdateFlow'
-import { startFresh } from '@test/freshStart'
 import { MemoryFiles } from '@test/memoryFiles'
 import { MemoryStorage } from '@/platform/storage'
-import { TEST_KEY, makeTestKey, sha256Of, signedEntry, signedList } from './testing'
+import {
+  TEST_KEY,
+  makeTestKey,
+  sha256Of,
+  signedEntry,
+  signedList,
+  startOnFirmwarePage,
+  toasts,
+} from './testing'
 
 const OTHER_KEY = makeTestKey()
 
@@ -113,20 +119,10 @@ function setup(
   return { flow, fetch, files, ui, protocol }
 }
 
-const toasts = (ui: { notify: ReturnType<typeof vi.fn> }) => ui.notify.mock.calls
-
 let store: ReturnType<typeof useFirmwareUpdateStore>
 
 beforeEach(() => {
-  startFresh({ timers: false })
-  clearOfferedDigests()
-  for (const method of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, method).mockImplementation(() => {})
-  }
-  store = useFirmwareUpdateStore()
-  store.setDeviceInfo({ deviceId: DEVICE.id, deviceName: DEVICE.name, deviceVersion: RUNNING })
-  useDeviceManagerStore().addConnectedDevice(DEVICE)
-  useBluetoothNotificationStore().updateVin(VIN)
+  store = startOnFirmwarePage(DEVICE, VIN, RUNNING)
 })
 
 afterEach(() => {

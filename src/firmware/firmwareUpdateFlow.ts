@@ -21,11 +21,7 @@ import {
 import { messageOf } from '@/platform/errorMessage'
 import type { ToastKind } from '@/platform/toast'
 import { bytesToBase64 } from '@/platform/base64'
-import {
-  clearOfferedEntries,
-  createFirmwareImageSource,
-  type SequenceStorage,
-} from './firmwareImageSource'
+import { createFirmwareImageSource, type SequenceStorage } from './firmwareImageSource'
 import { FirmwareTrustError } from './firmwareSignature'
 import { createFirmwareImageFile, isPlainFirmwareFileName } from './firmwareImageFile'
 import { createFirmwareUpdateRun } from './firmwareUpdateRun'
@@ -80,11 +76,6 @@ export interface FirmwareUpdateFlowOptions {
   storage?: SequenceStorage
   /** The clock the list's expiry is checked against. */
   now?: () => number
-}
-
-/** Forgets the signed entries of earlier lists (tests). */
-export function clearOfferedDigests(): void {
-  clearOfferedEntries()
 }
 
 /**

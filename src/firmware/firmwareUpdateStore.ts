@@ -1,26 +1,11 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { NOT_OBTAINED, registerProtocolHooks } from '@/protocol'
-import {
-  DEFAULT_FIRMWARE_VERSION,
-  useDeviceVersionState,
-  type DeviceInfoUpdate,
-  type VersionInfoUpdate,
-} from './deviceVersionState'
-import { CONNECTION_POLL_INTERVAL, useLinkState } from './linkState'
+import { registerProtocolHooks } from '@/protocol'
+import { useDeviceVersionState } from './deviceVersionState'
+import { useLinkState } from './linkState'
 import { useLocalFirmwareFileState } from './localFirmwareFileState'
-import {
-  MAX_TRANSFER_FIGURES,
-  MAX_UPDATE_HISTORY,
-  UPDATE_STATUS,
-  formatUpdateTime,
-  type TransferFigures,
-  type UpdateOutcome,
-  type UpdateRecord,
-} from './updateHistory'
 import { useUpdateHistoryState } from './updateHistoryState'
 import { useUpdateRunState } from './updateRunState'
-import type { UpdateState } from './updateState'
 
 export {
   MAX_TRANSFER_FIGURES,
@@ -30,14 +15,16 @@ export {
   type TransferFigures,
   type UpdateOutcome,
   type UpdateRecord,
-  type UpdateState,
+} from './updateHistory'
+export type { UpdateState } from './updateState'
+export {
   DEFAULT_FIRMWARE_VERSION,
   type DeviceInfoUpdate,
   type VersionInfoUpdate,
-  CONNECTION_POLL_INTERVAL,
-}
+} from './deviceVersionState'
+export { CONNECTION_POLL_INTERVAL } from './linkState'
 /** Text shown for device fields not read yet. */
-export { NOT_OBTAINED }
+export { NOT_OBTAINED } from '@/protocol'
 
 export const useFirmwareUpdateStore = defineStore('firmwareUpdate', () => {
   const versions = useDeviceVersionState()

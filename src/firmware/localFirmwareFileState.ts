@@ -1,12 +1,12 @@
 // An image the rider picked from the phone's files instead of the offered one.
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 
 /** The picked local image and its name. */
 export function useLocalFirmwareFileState() {
   /** Image picked from the phone's files, as base64, or null. */
   const localFirmwareFile = ref<string | null>(null)
   /** A local image is picked. */
-  const hasLocalFirmwareSelected = ref(false)
+  const hasLocalFirmwareSelected = computed(() => localFirmwareFile.value !== null)
   /** Name of the picked file. */
   const localFirmwareFileName = ref('')
 
@@ -14,14 +14,12 @@ export function useLocalFirmwareFileState() {
   function setLocalFirmwareFile(base64: string, fileName: string): void {
     localFirmwareFile.value = base64
     localFirmwareFileName.value = fileName
-    hasLocalFirmwareSelected.value = true
   }
 
   /** Forgets the picked local image. */
   function clearLocalFirmwareFile(): void {
     localFirmwareFile.value = null
     localFirmwareFileName.value = ''
-    hasLocalFirmwareSelected.value = false
   }
 
   return {

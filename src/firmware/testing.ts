@@ -1,7 +1,14 @@
-// Signed firmware lists for the tests, signed with Node's own Ed25519: an independent check of the
-// app's verifier (which uses another library) and of the canonical texts it expects.
+// What the firmware tests share: signed firmware lists, signed with Node's own Ed25519 (an
+// independent check of the app's verifier, which uses another library, and of the canonical texts
+// it expects), and a fresh start on the firmware page.
 import { Buffer } from 'node:buffer'
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
+import type { vi } from 'vitest'
+import { useDeviceManagerStore } from '@/connection'
+import { useBluetoothNotificationStore } from '@/protocol'
+import { startFresh } from '@test/freshStart'
+import { clearOfferedEntries } from './firmwareImageSource'
+import { useFirmwareUpdateStore } from './firmwareUpdateStore'
 
 export interface TestKey {
   privateKey: KeyObject
@@ -81,3 +88,28 @@ export function signedList(entries: TestEntry[], options: TestListOptions = {}) 
   ])
   return { ...head, firmwares, signature: signText(key, text) }
 }
+
+/**
+ * A fresh app on the firmware page, the console quiet: the controller connected with its VIN
+ * known, the store holding its id, name and running version, no signed entry of an earlier list.
+ */
+export function startOnFirmwarePage(
+  device: { id: string; name: string },
+  vin: string,
+  runningVersion: string,
+) {
+  startFresh({ timers: false, quiet: ['log', 'warn', 'error'] })
+  clearOfferedEntries()
+  const store = useFirmwareUpdateStore()
+  store.setDeviceInfo({
+    deviceId: device.id,
+    deviceName: device.name,
+    deviceVersion: runningVersion,
+  })
+  useDeviceManagerStore().addConnectedDevice(device)
+  useBluetoothNotificationStore().updateVin(vin)
+  return store
+}
+
+/** The toasts a flow's screen services were asked for, in order. */
+export const toasts = (ui: { notify: ReturnType<typeof vi.fn> }) => ui.notify.mock.calls
