@@ -47,7 +47,7 @@ describe('stored adjustment history', () => {
       dropped: 0,
     },
   ])('reads $name', ({ text, history, dropped }) => {
-    expect(parseStoredAdjustments(text)).toEqual({ history, dropped })
+    expect(parseStoredAdjustments(text)).toEqual({ value: history, dropped })
   })
 
   it('raises for a value that is no object of lists, so the store starts empty', () => {
@@ -58,7 +58,7 @@ describe('stored adjustment history', () => {
   it('never raises past JSON of any shape and never keeps more than 200 per VIN', async () => {
     await fc.assert(
       fc.property(fc.dictionary(fc.string(), fc.array(fc.anything(), { maxLength: 300 })), (v) => {
-        const { history } = parseStoredAdjustments(JSON.stringify(v))
+        const { value: history } = parseStoredAdjustments(JSON.stringify(v))
         for (const list of Object.values(history)) {
           expect(list.length).toBeLessThanOrEqual(MAX_ADJUSTMENT_HISTORY)
         }

@@ -1,4 +1,5 @@
 import { PERSISTENT_KEYS } from '@/platform/storage'
+import { newestReadable, parsePerVin, type ParsedPerVin } from './perVinStorage'
 
 /** Storage key of the adjustment history. */
 export const ADJUSTMENT_HISTORY_STORAGE_KEY = PERSISTENT_KEYS.adjustmentHistory
@@ -65,27 +66,8 @@ function toRecord(value: unknown): AdjustmentRecord | null {
  * object of lists raises (the caller logs it and starts empty). Records that cannot be read are
  * dropped, and each list is put newest first and cut to the newest 200.
  */
-export function parseStoredAdjustments(text: string | null): {
-  history: AdjustmentHistory
-  dropped: number
-} {
-  if (text === null) return { history: {}, dropped: 0 }
-  const value: unknown = JSON.parse(text)
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`stored value is not an object: ${text.slice(0, 40)}`)
-  }
-  const history: AdjustmentHistory = {}
-  let dropped = 0
-  for (const [vin, list] of Object.entries(value as Record<string, unknown>)) {
-    if (!Array.isArray(list)) {
-      dropped += 1
-      continue
-    }
-    const records = list.map(toRecord)
-    const kept = records.filter((record): record is AdjustmentRecord => record !== null)
-    dropped += records.length - kept.length
-    kept.sort((a, b) => b.id - a.id)
-    if (kept.length > 0) history[vin] = kept.slice(0, MAX_ADJUSTMENT_HISTORY)
-  }
-  return { history, dropped }
+export function parseStoredAdjustments(text: string | null): ParsedPerVin<AdjustmentHistory> {
+  return parsePerVin(text, (list) =>
+    newestReadable(list, toRecord, (record) => record.id, MAX_ADJUSTMENT_HISTORY),
+  )
 }

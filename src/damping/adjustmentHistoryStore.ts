@@ -9,15 +9,7 @@ import {
   type AdjustmentRecord,
 } from './adjustmentHistory'
 
-const storage = perVinStorage<AdjustmentHistory>(
-  ADJUSTMENT_HISTORY_STORAGE_KEY,
-  (raw) => {
-    const { history, dropped } = parseStoredAdjustments(raw)
-    return { value: history, dropped }
-  },
-  () => ({}),
-  '记录',
-)
+const storage = perVinStorage(ADJUSTMENT_HISTORY_STORAGE_KEY, parseStoredAdjustments, '记录')
 
 /**
  * The settings each controller confirmed, per VIN, newest first, at most 200 each, kept in

@@ -14,7 +14,7 @@ import {
 } from './dampingSettings'
 import type { DampingChoice } from './dampingChoice'
 import type { PageHistory } from './dampingHistoryRecord'
-import { transferRunning } from './dampingRefresh'
+import { toastTransferRunning, transferRunning } from './dampingRefresh'
 
 /** Who the adjustment history names for a setting applied on the damping card. */
 export const CARD_USER = '用户'
@@ -68,11 +68,12 @@ export function createDampingApply(
     }
     const transfer = transferRunning(deps)
     if (transfer !== null) {
-      const notice = (percent: number) => `固件升级中（${percent}%），请升级完成后再设置阻尼`
-      deps.toast('warning', notice(transfer), undefined, () => {
-        const now = transferRunning(deps)
-        return now === null ? null : notice(now)
-      })
+      toastTransferRunning(
+        deps,
+        'warning',
+        transfer,
+        (percent) => `固件升级中（${percent}%），请升级完成后再设置阻尼`,
+      )
       return null
     }
     return device.id

@@ -24,10 +24,8 @@ import type { DampingCommands, SettingAnswer } from './dampingPage'
  * a refusing status; false when no reply came (the setting was not sent).
  */
 export function refusalOf(code: number, reply: string | null): SettingAnswer {
-  const bytes = reply ? replyBytes(reply) : null
-  const status = bytes?.[REPLY_LAYOUTS.STATUS]
-  if (bytes === null || bytes === undefined || status === undefined) return false
-  if (isCommandStatusSuccess(code, status)) return false
+  const status = reply ? replyBytes(reply)?.[REPLY_LAYOUTS.STATUS] : undefined
+  if (status === undefined || isCommandStatusSuccess(code, status)) return false
   return { refused: `${describeCommandStatus(code, status)}，状态码 0x${hexByte(status)}` }
 }
 

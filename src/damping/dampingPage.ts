@@ -43,11 +43,6 @@ export function createDampingPage(deps: DampingPageDeps) {
   const refresh = createDampingRefresh(deps, choice, live)
   const apply = createDampingApply(deps, choice, history, refresh.readDampingState)
 
-  /** The screen is gone: stop the status timer and keep late refreshes from starting one. */
-  function dispose(): void {
-    live.dispose()
-  }
-
   return {
     selectedMode: choice.selectedMode,
     frontLevel: choice.frontLevel,
@@ -70,7 +65,8 @@ export function createDampingPage(deps: DampingPageDeps) {
     onShown: refresh.onShown,
     onLinkChanged: refresh.onLinkChanged,
     pullToRefresh: refresh.pullToRefresh,
-    dispose,
+    /** The screen is gone: stop the status timer and keep late refreshes from starting one. */
+    dispose: live.dispose,
     /** Whether the status timer runs (for the screen's own checks and tests). */
     get statusTimerRunning(): boolean {
       return live.timerRunning

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { modeForReplyCode, type DampingSnapshot } from './dampingTables'
 import { createPullRefreshGuard } from '@/platform/pullRefreshGuard'
+import type { ToastKind } from '@/platform/toast'
 import type { DampingPageDeps } from './dampingPageTypes'
 import type { DampingChoice } from './dampingChoice'
 import type { createLiveStatus } from './liveStatus'
@@ -9,6 +10,22 @@ import type { createLiveStatus } from './liveStatus'
 export function transferRunning(deps: Pick<DampingPageDeps, 'device' | 'transferProgress'>) {
   const device = deps.device()
   return device && deps.transferProgress ? deps.transferProgress(device.id) : null
+}
+
+/**
+ * Tells the rider that a transfer holds the link: `notice` of its percent, kept current while
+ * the toast shows and gone once the transfer ends.
+ */
+export function toastTransferRunning(
+  deps: Pick<DampingPageDeps, 'device' | 'transferProgress' | 'toast'>,
+  kind: ToastKind,
+  percent: number,
+  notice: (percent: number) => string,
+): void {
+  deps.toast(kind, notice(percent), undefined, () => {
+    const now = transferRunning(deps)
+    return now === null ? null : notice(now)
+  })
 }
 
 /**
@@ -82,11 +99,12 @@ export function createDampingRefresh(
     if (transfer !== null) {
       // The transfer holds the link; reads now would wait behind it with the overlay up.
       console.log('固件升级中，跳过读取设备数据-首页')
-      const notice = (percent: number) => `固件升级中（${percent}%），完成后再读取设备数据`
-      deps.toast('info', notice(transfer), undefined, () => {
-        const now = transferRunning(deps)
-        return now === null ? null : notice(now)
-      })
+      toastTransferRunning(
+        deps,
+        'info',
+        transfer,
+        (percent) => `固件升级中（${percent}%），完成后再读取设备数据`,
+      )
       startStatusTimer()
       return
     }

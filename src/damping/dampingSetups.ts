@@ -1,6 +1,7 @@
 import { DAMPING_LEVEL_RANGE } from '@/protocol'
 import { PERSISTENT_KEYS } from '@/platform/storage'
-import { MODE_CODES, type ModeKey } from './dampingTables'
+import { MODE_CODES, type DampingSnapshot, type ModeKey } from './dampingTables'
+import { parsePerVin, type ParsedPerVin } from './perVinStorage'
 
 /** Storage key of the rider setups. */
 export const SETUPS_STORAGE_KEY = PERSISTENT_KEYS.dampingSetups
@@ -10,11 +11,7 @@ export const MAX_SETUPS_PER_VIN = 8
 export const MAX_SETUP_NAME_LENGTH = 12
 
 /** What a setup puts on the controller: its mode and its front and rear levels. */
-export interface SetupValues {
-  mode: ModeKey
-  front: number
-  rear: number
-}
+export type SetupValues = DampingSnapshot
 
 /** A named setup of one controller, as the rider saved it. */
 export interface DampingSetup extends SetupValues {
@@ -80,31 +77,17 @@ function toSetup(value: unknown): DampingSetup | null {
  * caller logs it and starts with none). Entries that cannot be applied, repeated names and
  * setups beyond the eighth of a controller are dropped and counted.
  */
-export function parseStoredSetups(text: string | null): { setups: DampingSetups; dropped: number } {
-  if (text === null) return { setups: {}, dropped: 0 }
-  const value: unknown = JSON.parse(text)
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`stored value is not an object: ${text.slice(0, 40)}`)
-  }
-  const setups: DampingSetups = {}
-  let dropped = 0
-  for (const [vin, list] of Object.entries(value as Record<string, unknown>)) {
-    if (!Array.isArray(list)) {
-      dropped += 1
-      continue
-    }
+export function parseStoredSetups(text: string | null): ParsedPerVin<DampingSetups> {
+  return parsePerVin(text, (list) => {
     const kept: DampingSetup[] = []
     for (const item of list) {
       const setup = toSetup(item)
       if (setup && kept.length < MAX_SETUPS_PER_VIN && !kept.some((s) => s.name === setup.name)) {
         kept.push(setup)
-      } else {
-        dropped += 1
       }
     }
-    if (kept.length > 0) setups[vin] = kept
-  }
-  return { setups, dropped }
+    return { kept, dropped: list.length - kept.length }
+  })
 }
 
 /** "手动模式 · 前 7 / 后 3": a setup's values in one line. */

@@ -13,15 +13,7 @@ import {
   type SetupValues,
 } from './dampingSetups'
 
-const storage = perVinStorage<DampingSetups>(
-  SETUPS_STORAGE_KEY,
-  (raw) => {
-    const { setups, dropped } = parseStoredSetups(raw)
-    return { value: setups, dropped }
-  },
-  () => ({}),
-  '设定',
-)
+const storage = perVinStorage(SETUPS_STORAGE_KEY, parseStoredSetups, '设定')
 
 /**
  * The rider's named damping setups, up to eight per controller VIN, kept in storage under

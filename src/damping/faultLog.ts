@@ -1,6 +1,7 @@
 import { PERSISTENT_KEYS } from '@/platform/storage'
 import { faultMessageFor } from './dampingTables'
 import { twoDigits } from '@/platform/twoDigits'
+import { newestReadable, parsePerVin, type ParsedPerVin } from './perVinStorage'
 
 /** Storage key of the fault log. */
 export const FAULT_LOG_STORAGE_KEY = PERSISTENT_KEYS.faultLog
@@ -91,25 +92,8 @@ function toEntry(value: unknown): FaultLogEntry | null {
  * lists raises (the caller logs it and starts empty). Entries that cannot be read are dropped,
  * and each list is cut to the newest 500.
  */
-export function parseStoredFaultLog(text: string | null): { log: FaultLog; dropped: number } {
-  if (text === null) return { log: {}, dropped: 0 }
-  const value: unknown = JSON.parse(text)
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`stored value is not an object: ${text.slice(0, 40)}`)
-  }
-  const log: FaultLog = {}
-  let dropped = 0
-  for (const [vin, list] of Object.entries(value as Record<string, unknown>)) {
-    if (!Array.isArray(list)) {
-      dropped += 1
-      continue
-    }
-    const entries = list.map(toEntry)
-    const kept = entries.filter((entry): entry is FaultLogEntry => entry !== null)
-    dropped += entries.length - kept.length
-    // Newest first, whatever order an older or edited value had.
-    kept.sort((a, b) => b.at - a.at)
-    if (kept.length > 0) log[vin] = kept.slice(0, MAX_FAULT_LOG_ENTRIES)
-  }
-  return { log, dropped }
+export function parseStoredFaultLog(text: string | null): ParsedPerVin<FaultLog> {
+  return parsePerVin(text, (list) =>
+    newestReadable(list, toEntry, (entry) => entry.at, MAX_FAULT_LOG_ENTRIES),
+  )
 }

@@ -15,15 +15,7 @@ import {
 } from './faultLog'
 import { decodeFaultReply } from './statusDecoders'
 
-const storage = perVinStorage<FaultLog>(
-  FAULT_LOG_STORAGE_KEY,
-  (raw) => {
-    const { log, dropped } = parseStoredFaultLog(raw)
-    return { value: log, dropped }
-  },
-  () => ({}),
-  '记录',
-)
+const storage = perVinStorage(FAULT_LOG_STORAGE_KEY, parseStoredFaultLog, '记录')
 
 /**
  * The fault log: every change of a controller's fault code, per VIN, kept in storage under
