@@ -59,6 +59,9 @@ const throughFacades = (own, byFile = []) => ({
 // firmware facade would bring the update screen's flow into the first chunk with them.
 const FIRST_CHUNK = ['src/app/shell/boot.ts', 'src/app/shell/debugModeStore.ts']
 const FIRST_CHUNK_MODULES = ['@/firmware/firmwareUpdateStore', '@/firmware/debugModeSource']
+// The fault log starts watching on every start, once the first screen is up: it takes the firmware
+// store by file as well, so that the update screen's flow is not fetched with it.
+const FAULT_LOG_STORE = 'src/damping/faultLogStore.ts'
 
 const layerRules = [
   layer(['src/**/*.{ts,vue}'], [], ['src/app/shell/boot.ts']),
@@ -79,9 +82,17 @@ const layerRules = [
   },
   layer(['src/app/**/*.vue'], [PLUGINS, ADAPTERS, throughFacades('app')]),
   ...['connection', 'damping', 'firmware'].flatMap((own) => [
-    layer([`src/${own}/**/*.ts`], [SHELL_ON_TOP, PLUGINS, ADAPTERS, throughFacades(own)]),
+    layer(
+      [`src/${own}/**/*.ts`],
+      [SHELL_ON_TOP, PLUGINS, ADAPTERS, throughFacades(own)],
+      [FAULT_LOG_STORE],
+    ),
     layer([`src/${own}/**/*.vue`], [SHELL_ON_TOP, PLUGINS, ADAPTERS, throughFacades(own)]),
   ]),
+  layer(
+    [FAULT_LOG_STORE],
+    [SHELL_ON_TOP, PLUGINS, ADAPTERS, throughFacades('damping', FIRST_CHUNK_MODULES)],
+  ),
   layer(
     ['src/protocol/**/*.ts'],
     [

@@ -3,7 +3,7 @@ import { ref, watch, type WatchStopHandle } from 'vue'
 import { perVinStorage } from './perVinStorage'
 import { NOT_OBTAINED, useBluetoothNotificationStore } from '@/protocol'
 import { useBoundDevicesStore, useDeviceManagerStore } from '@/connection'
-import { useFirmwareUpdateStore } from '@/firmware'
+import { useFirmwareUpdateStore } from '@/firmware/firmwareUpdateStore'
 import {
   FAULT_LOG_STORAGE_KEY,
   faultTransition,
