@@ -26,6 +26,30 @@ export function screenshots(
   }
 }
 
+/** The three phone sizes every screen is looked at in: portrait, a small phone, landscape. */
+export const PHONE_SIZES = [
+  { name: 'portrait', width: 390, height: 844 },
+  { name: 'small', width: 360, height: 640 },
+  { name: 'landscape', width: 844, height: 390 },
+] as const
+
+/**
+ * Pictures of the current state at every phone size, as `<name>-<W>x<H>` through `shot` (one
+ * {@link screenshots} returned); back at 390 × 844 afterwards.
+ */
+export async function shotAllSizes(
+  page: Page,
+  shot: ReturnType<typeof screenshots>,
+  name: string,
+): Promise<void> {
+  for (const { width, height } of PHONE_SIZES) {
+    await page.setViewportSize({ width, height })
+    await shot(page, `${name}-${width}x${height}`)
+  }
+  const [{ width, height }] = PHONE_SIZES
+  await page.setViewportSize({ width, height })
+}
+
 /** Calls a method of the simulator's control API. */
 export async function sim<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
   await page.waitForFunction(() => 'quorvaneSim' in window)
