@@ -204,6 +204,37 @@ export async function expectTapTargets(page: Page, where: string, scope?: string
   ).toEqual([])
 }
 
+/** Smallest text size the screens may use, in CSS px: read in sunlight, at arm's length. */
+export const MIN_TEXT_PX = 12
+
+/**
+ * Visible text on the page (or inside `scope`) set below {@link MIN_TEXT_PX}, as "size px: text".
+ * Toasts come and go and belong to no screen: they are left out.
+ */
+export async function smallText(page: Page, scope?: string): Promise<string[]> {
+  return page.evaluate(
+    ([min, root]) => {
+      const within = root ? document.querySelector(root) : document.body
+      if (!within) return [`scope ${root} not found`]
+      const found: string[] = []
+      const walker = document.createTreeWalker(within, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim()
+        const element = node.parentElement
+        if (!text || !element || element.closest('.q-notifications')) continue
+        const rect = element.getBoundingClientRect()
+        if (rect.width === 0 || rect.height === 0) continue
+        const style = getComputedStyle(element)
+        if (style.visibility === 'hidden' || style.display === 'none') continue
+        const size = parseFloat(style.fontSize)
+        if (size < min) found.push(`${size}px: ${text.slice(0, 40)}`)
+      }
+      return found
+    },
+    [MIN_TEXT_PX, scope ?? null] as const,
+  )
+}
+
 /** A first start on the quiet scenario, then the firmware page, once its update check is in. */
 export async function bindAndOpenFirmware(page: Page): Promise<void> {
   await bindAndOpenHome(page)
