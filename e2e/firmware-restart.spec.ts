@@ -80,10 +80,7 @@ test('a controller back after the reconnect window gave up is reconnected, back 
   await agreeToPrivacy(page)
   await startScan(page)
   // The rider switches auto-connect on, then binds the controller.
-  await page
-    .getByText(/自动连接最近设备|打开应用时自动连接/)
-    .first()
-    .click()
+  await page.getByText('打开应用时自动连接').click()
   const dialog = await connectAndOpenBindDialog(page, CONTROLLER)
   await dialog.getByRole('textbox', { name: 'VIN码' }).fill(VIN)
   await dialog.getByRole('button', { name: '确定' }).click()
