@@ -3,6 +3,7 @@ import {
   bindAndOpenFirmware,
   expectTapTarget,
   screenshots,
+  setVisibility,
   shotAllSizes,
   sim,
   toast,
@@ -196,11 +197,3 @@ test('an update that fails while the app is in the background is reported on ret
   await notice.getByRole('button', { name: '知道了' }).click()
   await expect(notice).toBeHidden()
 })
-
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value })
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' })
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, state)
-}

@@ -131,6 +131,15 @@ export async function bindAndOpenHome(page: Page, start = QUIET_START): Promise<
   await expect(page.getByTestId('overview-currents')).toContainText('1.200 A')
 }
 
+/** The app goes to the background ('hidden') or comes back to the front ('visible'). */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+}
+
 /** Holds the mouse down on `target` long enough to count as a long press. */
 export async function longPress(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded()
