@@ -4,10 +4,12 @@ import {
   agreeToPrivacy,
   connectAndOpenBindDialog,
   CONTROLLER,
+  MIN_TEXT_PX,
   privacyDialog,
   QUIET_START,
   screenshots,
   skipPrivacyDialog,
+  smallText,
   startScan,
   VIN,
 } from './support'
@@ -22,8 +24,6 @@ type Screen = 'privacy' | 'scan' | 'list' | 'bind' | 'home' | 'firmware' | 'prof
  */
 const KNOWN: Partial<Record<Screen, readonly string[]>> = {}
 
-/** Smallest text size the screens may use, in CSS px. */
-const MIN_TEXT_PX = 12
 /** Screens whose small text is known and being fixed elsewhere. */
 const KNOWN_SMALL_TEXT: readonly Screen[] = []
 
@@ -48,26 +48,6 @@ async function findings(page: Page): Promise<Finding[]> {
       impact: violation.impact ?? '',
       nodes: violation.nodes.map((node) => node.target.join(' ')),
     }))
-}
-
-/** Visible text set below {@link MIN_TEXT_PX}, as "size px: text". */
-async function smallText(page: Page): Promise<string[]> {
-  return page.evaluate((min) => {
-    const found: string[] = []
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent?.trim()
-      const element = node.parentElement
-      if (!text || !element || element.closest('.q-notifications')) continue
-      const rect = element.getBoundingClientRect()
-      if (rect.width === 0 || rect.height === 0) continue
-      const style = getComputedStyle(element)
-      if (style.visibility === 'hidden' || style.display === 'none') continue
-      const size = parseFloat(style.fontSize)
-      if (size < min) found.push(`${size}px: ${text.slice(0, 40)}`)
-    }
-    return found
-  }, MIN_TEXT_PX)
 }
 
 async function sweep(page: Page, screen: Screen): Promise<void> {

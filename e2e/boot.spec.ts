@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { refusePrivacy, screenshots } from './support'
+import { refusePrivacy, screenshots, sim } from './support'
 
 const shot = screenshots('')
 
@@ -37,12 +37,9 @@ test.describe('boot and routes', () => {
   test('publishes the simulator’s control API in simulated mode', async ({ page }) => {
     await page.goto('/')
     await expect(scanHeader(page)).toBeVisible()
-    const names = await page.evaluate(() => {
-      const sim = (window as unknown as { quorvaneSim: { peripherals(): { name: string }[] } })
-        .quorvaneSim
-      return sim.peripherals().map((p) => p.name)
-    })
-    expect(names[0]).toMatch(/^QERNAV-/)
+    // The simulator loads beside the first screen, not before it: the helper waits for it.
+    const peripherals = await sim<{ name: string }[]>(page, 'peripherals')
+    expect(peripherals[0].name).toMatch(/^QERNAV-/)
   })
 
   test('the scan header keeps clear of the status bar and cut-outs', async ({ page }) => {

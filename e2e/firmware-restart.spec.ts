@@ -8,27 +8,13 @@ import {
   connectAndOpenBindDialog,
   expectTapTarget,
   screenshots,
+  shotAllSizes,
   sim,
   startScan,
   toast,
 } from './support'
 
 const shot = screenshots('firmware-restart', { settleMs: 400 })
-const VIEWPORTS = [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-  { width: 844, height: 390 },
-]
-
-/** Pictures of the current state at every phone size, back at 390 × 844 afterwards. */
-async function shotAllSizes(page: Page, name: string): Promise<void> {
-  for (const size of VIEWPORTS) {
-    await page.setViewportSize(size)
-    await shot(page, `${name}-${size.width}x${size.height}`)
-  }
-  await page.setViewportSize(VIEWPORTS[0])
-}
-
 const nav = (page: Page, title: string) =>
   page.getByTestId('bottom-nav').getByRole('button', { name: title }).click()
 const actionButton = (page: Page) =>
@@ -75,7 +61,7 @@ test('a controller that restarts for 12 s to apply the image: the update waits f
   await expect(locked).toHaveText('即将完成，无法取消')
   await expect(locked).toBeDisabled()
   await expect(page.getByTestId('reconnect-dialog')).toBeHidden()
-  await shotAllSizes(page, 'restarting')
+  await shotAllSizes(page, shot, 'restarting')
 
   await expect(toast(page, '固件升级成功！')).toBeVisible({ timeout: 40_000 })
   await expect(page.getByText('固件版本：QERNAV 1.1.2')).toBeVisible({ timeout: 15_000 })
@@ -84,7 +70,7 @@ test('a controller that restarts for 12 s to apply the image: the update waits f
   await expect(lastResult(page)).toContainText('QERNAV 1.1.1 → QERNAV 1.1.2')
   expect((await routes()).filter((hash) => hash.startsWith('#/devices'))).toEqual([])
   await expect(page).toHaveURL(/#\/firmware$/)
-  await shotAllSizes(page, 'done')
+  await shotAllSizes(page, shot, 'done')
 })
 
 test('a controller back after the reconnect window gave up is reconnected, back on the route the rider was on', async ({
@@ -94,10 +80,7 @@ test('a controller back after the reconnect window gave up is reconnected, back 
   await agreeToPrivacy(page)
   await startScan(page)
   // The rider switches auto-connect on, then binds the controller.
-  await page
-    .getByText(/自动连接最近设备|打开应用时自动连接/)
-    .first()
-    .click()
+  await page.getByText('打开应用时自动连接').click()
   const dialog = await connectAndOpenBindDialog(page, CONTROLLER)
   await dialog.getByRole('textbox', { name: 'VIN码' }).fill(VIN)
   await dialog.getByRole('button', { name: '确定' }).click()
@@ -111,7 +94,7 @@ test('a controller back after the reconnect window gave up is reconnected, back 
   await expect(page).toHaveURL(/#\/devices/, { timeout: 20_000 })
   const notice = page.getByTestId('disconnect-notice')
   await expect(notice).toContainText('设备恢复后将自动重新连接')
-  await shotAllSizes(page, 'waiting-for-comeback')
+  await shotAllSizes(page, shot, 'waiting-for-comeback')
 
   await sim(page, 'setReachable', true)
   await expect(page).toHaveURL(/#\/firmware$/, { timeout: 30_000 })
@@ -139,7 +122,7 @@ test('after a link lost mid-update the page recovers by itself and says why it w
   )
   await expect(actionButton(page)).toBeDisabled()
   await expect(page.getByTestId('reconnect-message')).toHaveText('正在重新连接…')
-  await shotAllSizes(page, 'failed-waiting')
+  await shotAllSizes(page, shot, 'failed-waiting')
   // Back in reach: the layout reconnects, the page reads the version again and "立即升级" is back,
   // on this page.
   await sim(page, 'setReachable', true)
@@ -162,7 +145,7 @@ test('a cancel is a cancel, and cannot be asked once the controller checks the i
   await expect(page.locator('.q-notification.bg-negative')).toHaveCount(0)
   await expect(toast(page, '固件升级失败')).toHaveCount(0)
   await expect(lastResult(page)).toContainText('上次升级：已取消')
-  await shotAllSizes(page, 'cancelled')
+  await shotAllSizes(page, shot, 'cancelled')
 
   // The controller takes its time to check the image: the cancel says why it cannot stop it.
   await sim(page, 'clearReplyFaults')

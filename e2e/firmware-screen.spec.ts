@@ -1,26 +1,19 @@
 import { test, expect, type Page } from '@playwright/test'
-import { bindAndOpenFirmware, expectTapTarget, screenshots, sim, toast } from './support'
+import {
+  bindAndOpenFirmware,
+  expectTapTarget,
+  screenshots,
+  setVisibility,
+  shotAllSizes,
+  sim,
+  toast,
+} from './support'
 
 const OLD = '(001001)QERNAV_01_001_001'
 const NEW = '(001001)QERNAV_01_001_002'
 const IMAGE_PATH = `/api/firmware/${encodeURIComponent(`${NEW}.bin`)}`
 
 const shot = screenshots('firmware-screen', { settleMs: 400 })
-const VIEWPORTS = [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-  { width: 844, height: 390 },
-]
-
-/** Pictures of the current state at every phone size, back at 390 × 844 afterwards. */
-async function shotAllSizes(page: Page, name: string): Promise<void> {
-  for (const size of VIEWPORTS) {
-    await page.setViewportSize(size)
-    await shot(page, `${name}-${size.width}x${size.height}`)
-  }
-  await page.setViewportSize(VIEWPORTS[0])
-}
-
 const actionButton = (page: Page) =>
   page.getByRole('button', { name: /立即升级|升级中|已是最新版本/ })
 const sheet = (page: Page) => page.getByTestId('update-confirm-sheet')
@@ -98,7 +91,7 @@ test('confirms the update, follows its phase, speed and bar, and ends up to date
   for (const label of ['开始升级', '取消']) {
     await expectTapTarget(sheet(page).getByRole('button', { name: label }))
   }
-  await shotAllSizes(page, 'confirm')
+  await shotAllSizes(page, shot, 'confirm')
   expect(downloads()).toBe(0)
 
   await sheet(page).getByRole('button', { name: '开始升级' }).click()
@@ -122,7 +115,7 @@ test('confirms the update, follows its phase, speed and bar, and ends up to date
         expect(label).toMatch(/升级中（\d+%）/)
         if (!progressShot && percents.at(-1)! >= 40 && speeds.size > 0) {
           progressShot = true
-          await shotAllSizes(page, 'progress')
+          await shotAllSizes(page, shot, 'progress')
         }
         return percents.at(-1)!
       },
@@ -144,7 +137,7 @@ test('confirms the update, follows its phase, speed and bar, and ends up to date
   expect(downloads()).toBe(1)
   const state = await sim<{ firmwareVersion: string }>(page, 'controller')
   expect(state.firmwareVersion).toBe(NEW)
-  await shotAllSizes(page, 'done')
+  await shotAllSizes(page, shot, 'done')
 })
 
 test('a confirmed cancel stops the transfer, and the retry reuses the downloaded image', async ({
@@ -165,7 +158,7 @@ test('a confirmed cancel stops the transfer, and the retry reuses the downloaded
   for (const label of ['继续升级', '取消升级']) {
     await expectTapTarget(question.getByRole('button', { name: label }))
   }
-  await shotAllSizes(page, 'cancel-question')
+  await shotAllSizes(page, shot, 'cancel-question')
   await question.getByRole('button', { name: '取消升级' }).click()
 
   await expect(toast(page, '已取消升级')).toBeVisible({ timeout: 20_000 })
@@ -200,15 +193,7 @@ test('an update that fails while the app is in the background is reported on ret
   await expect(notice).toContainText('应用在后台期间固件升级失败：等待固件数据响应超时')
   await expectTapTarget(notice.getByRole('button', { name: '知道了' }))
   await expect(page.locator('.q-notification')).toHaveCount(0, { timeout: 10_000 })
-  await shotAllSizes(page, 'background-failure')
+  await shotAllSizes(page, shot, 'background-failure')
   await notice.getByRole('button', { name: '知道了' }).click()
   await expect(notice).toBeHidden()
 })
-
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value })
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' })
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, state)
-}

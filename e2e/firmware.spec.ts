@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { bindAndOpenHome, screenshots, sim, toast } from './support'
+import { bindAndOpenHome, screenshots, shotAllSizes, sim, toast } from './support'
 
 const OLD = '(001001)QERNAV_01_001_001'
 const NEW = '(001001)QERNAV_01_001_002'
@@ -133,12 +133,7 @@ test('a controller whose radio module cannot keep up is updated with response af
         seen.push({ phase, percent })
         if (!restartShot && logs.some((line) => line.includes('改用有响应写入')) && percent > 0) {
           restartShot = true
-          await shot(page, 'fallback-390x844')
-          await page.setViewportSize({ width: 360, height: 640 })
-          await shot(page, 'fallback-360x640')
-          await page.setViewportSize({ width: 844, height: 390 })
-          await shot(page, 'fallback-844x390')
-          await page.setViewportSize({ width: 390, height: 844 })
+          await shotAllSizes(page, shot, 'fallback')
         }
         return percent
       },

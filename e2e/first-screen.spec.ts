@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import {
   CONTROLLER,
+  PHONE_SIZES,
   QUIET_START,
   VIN,
   agreeToPrivacy,
@@ -9,12 +10,6 @@ import {
   screenshots,
   startScan,
 } from './support'
-
-const VIEWPORTS = [
-  { name: 'portrait', width: 390, height: 844 },
-  { name: 'small', width: 360, height: 640 },
-  { name: 'landscape', width: 844, height: 390 },
-] as const
 
 const painted = (page: Page) => page.locator('#first-frame')
 
@@ -38,7 +33,7 @@ async function returningRider(page: Page): Promise<void> {
 }
 
 test.describe('the first screen', () => {
-  for (const viewport of VIEWPORTS) {
+  for (const viewport of PHONE_SIZES) {
     test(`index.html paints the privacy dialog, or the scan screen once agreed, before the app runs (${viewport.width}x${viewport.height})`, async ({
       page,
     }) => {

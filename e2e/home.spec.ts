@@ -7,6 +7,7 @@ import {
   bindAndOpenHome,
   deviceRow,
   screenshots,
+  smallText,
   sim,
   startScan,
   toast,
@@ -182,28 +183,6 @@ const SIZES = [
   { width: 740, height: 360 },
   { width: 1024, height: 768 },
 ] as const
-
-/** Every piece of visible text on the page set under 12 px, as "text size". */
-async function smallText(page: Page, scope: string): Promise<string[]> {
-  return page.evaluate((root) => {
-    const found: string[] = []
-    const within = document.querySelector(root)
-    if (!within) return [`scope ${root} not found`]
-    const walker = document.createTreeWalker(within, NodeFilter.SHOW_TEXT)
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent?.trim()
-      const element = node.parentElement
-      if (!text || !element) continue
-      const style = getComputedStyle(element)
-      if (style.display === 'none' || style.visibility === 'hidden') continue
-      const box = element.getBoundingClientRect()
-      if (box.width === 0 || box.height === 0) continue
-      const size = parseFloat(style.fontSize)
-      if (size < 12) found.push(`${text.slice(0, 20)} ${size}px`)
-    }
-    return found
-  }, scope)
-}
 
 /** Gauge ticks that stand outside their angle card, as "gauge tick". */
 async function ticksOutsideCard(page: Page): Promise<string[]> {

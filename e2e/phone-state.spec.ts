@@ -3,6 +3,7 @@ import {
   agreeToPrivacy,
   privacyDialog,
   screenshots,
+  setVisibility,
   sim,
   skipPrivacyDialog,
   toast,
@@ -39,12 +40,8 @@ test.describe('the scan screen tells the phone’s real state', () => {
     await expect.poll(() => sim<number>(page, 'settingsOpened')).toBe(1)
     // The rider allows location there and comes back to the app.
     await sim(page, 'setLocationPermission', 'granted')
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
-      document.dispatchEvent(new Event('visibilitychange'))
-      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
-      document.dispatchEvent(new Event('visibilitychange'))
-    })
+    await setVisibility(page, 'hidden')
+    await setVisibility(page, 'visible')
     await expect(bluetoothState(page)).toHaveText('蓝牙已开启')
     await expect(page.getByRole('button', { name: '开始扫描设备' })).toBeVisible()
   })

@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import {
   CONTROLLER,
+  PHONE_SIZES,
   QUIET_START,
   VIN,
   agreeToPrivacy,
@@ -13,12 +14,6 @@ import {
   startScan,
   toast,
 } from './support'
-
-const VIEWPORTS = [
-  { name: 'portrait', width: 390, height: 844 },
-  { name: 'small', width: 360, height: 640 },
-  { name: 'landscape', width: 844, height: 390 },
-] as const
 
 /** Visits screens, collecting the small tap targets of each, and takes a picture of each. */
 function visitor(page: Page, viewport: string, measure: boolean) {
@@ -60,7 +55,7 @@ async function bindFromFirstStart(
   await expect(page.getByTestId('overview-currents')).toContainText('1.200 A')
 }
 
-for (const viewport of VIEWPORTS) {
+for (const viewport of PHONE_SIZES) {
   const measure = viewport.name !== 'landscape'
   test(`rider screens at ${viewport.width}x${viewport.height}${measure ? ': every tap target is at least 44 px' : ''}`, async ({
     page,

@@ -1,6 +1,7 @@
 import { test, expect, type Locator, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import {
+  PHONE_SIZES,
   VIN,
   bindAndOpenHome,
   expectTapTargets,
@@ -147,13 +148,7 @@ test.describe('rider setups', () => {
   })
 })
 
-const VIEWPORTS = [
-  { name: 'portrait', width: 390, height: 844 },
-  { name: 'small', width: 360, height: 640 },
-  { name: 'landscape', width: 844, height: 390 },
-] as const
-
-for (const viewport of VIEWPORTS) {
+for (const viewport of PHONE_SIZES) {
   test(`the setups card and its dialogs at ${viewport.width}x${viewport.height} take a finger`, async ({
     page,
   }) => {

@@ -26,6 +26,30 @@ export function screenshots(
   }
 }
 
+/** The three phone sizes every screen is looked at in: portrait, a small phone, landscape. */
+export const PHONE_SIZES = [
+  { name: 'portrait', width: 390, height: 844 },
+  { name: 'small', width: 360, height: 640 },
+  { name: 'landscape', width: 844, height: 390 },
+] as const
+
+/**
+ * Pictures of the current state at every phone size, as `<name>-<W>x<H>` through `shot` (one
+ * {@link screenshots} returned); back at 390 × 844 afterwards.
+ */
+export async function shotAllSizes(
+  page: Page,
+  shot: ReturnType<typeof screenshots>,
+  name: string,
+): Promise<void> {
+  for (const { width, height } of PHONE_SIZES) {
+    await page.setViewportSize({ width, height })
+    await shot(page, `${name}-${width}x${height}`)
+  }
+  const [{ width, height }] = PHONE_SIZES
+  await page.setViewportSize({ width, height })
+}
+
 /** Calls a method of the simulator's control API. */
 export async function sim<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T> {
   await page.waitForFunction(() => 'quorvaneSim' in window)
@@ -107,6 +131,15 @@ export async function bindAndOpenHome(page: Page, start = QUIET_START): Promise<
   await expect(page.getByTestId('overview-currents')).toContainText('1.200 A')
 }
 
+/** The app goes to the background ('hidden') or comes back to the front ('visible'). */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+}
+
 /** Holds the mouse down on `target` long enough to count as a long press. */
 export async function longPress(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded()
@@ -178,6 +211,37 @@ export async function expectTapTargets(page: Page, where: string, scope?: string
     await smallTapTargets(page, scope),
     `tap targets under ${MIN_TAP_PX} px on ${where}`,
   ).toEqual([])
+}
+
+/** Smallest text size the screens may use, in CSS px: read in sunlight, at arm's length. */
+export const MIN_TEXT_PX = 12
+
+/**
+ * Visible text on the page (or inside `scope`) set below {@link MIN_TEXT_PX}, as "size px: text".
+ * Toasts come and go and belong to no screen: they are left out.
+ */
+export async function smallText(page: Page, scope?: string): Promise<string[]> {
+  return page.evaluate(
+    ([min, root]) => {
+      const within = root ? document.querySelector(root) : document.body
+      if (!within) return [`scope ${root} not found`]
+      const found: string[] = []
+      const walker = document.createTreeWalker(within, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim()
+        const element = node.parentElement
+        if (!text || !element || element.closest('.q-notifications')) continue
+        const rect = element.getBoundingClientRect()
+        if (rect.width === 0 || rect.height === 0) continue
+        const style = getComputedStyle(element)
+        if (style.visibility === 'hidden' || style.display === 'none') continue
+        const size = parseFloat(style.fontSize)
+        if (size < min) found.push(`${size}px: ${text.slice(0, 40)}`)
+      }
+      return found
+    },
+    [MIN_TEXT_PX, scope ?? null] as const,
+  )
 }
 
 /** A first start on the quiet scenario, then the firmware page, once its update check is in. */

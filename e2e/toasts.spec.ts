@@ -1,5 +1,5 @@
 import { test, expect, type Locator, type Page } from '@playwright/test'
-import { screenshots, skipPrivacyDialog, startScan, toast } from './support'
+import { PHONE_SIZES, screenshots, skipPrivacyDialog, startScan, toast } from './support'
 
 const shot = screenshots('toasts', { settleMs: 600 })
 
@@ -16,13 +16,9 @@ async function expectBelowHeader(page: Page, notice: Locator): Promise<void> {
   expect((await notice.boundingBox())!.y).toBeGreaterThanOrEqual(header.y + header.height)
 }
 
-for (const size of [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-  { width: 844, height: 390 },
-]) {
-  test.describe(`toasts at ${size.width}×${size.height}`, () => {
-    test.use({ viewport: size })
+for (const { width, height } of PHONE_SIZES) {
+  test.describe(`toasts at ${width}×${height}`, () => {
+    test.use({ viewport: { width, height } })
 
     test('stand below the page title on the main layout and the scan screen', async ({ page }) => {
       await skipPrivacyDialog(page)
@@ -31,14 +27,14 @@ for (const size of [
       // The browser's bridge answers as a phone without WeChat.
       await page.getByText('商城服务').click()
       await expectBelowHeader(page, toast(page, '请先安装微信客户端'))
-      await shot(page, `main-${size.width}x${size.height}`)
+      await shot(page, `main-${width}x${height}`)
 
       await page.goto('/?scenario=quiet#/devices')
       await startScan(page)
       await page.getByRole('button', { name: '返回扫描' }).click()
       await page.getByRole('button', { name: '停止扫描' }).click()
       await expectBelowHeader(page, toast(page, '扫描已停止'))
-      await shot(page, `scan-${size.width}x${size.height}`)
+      await shot(page, `scan-${width}x${height}`)
     })
   })
 }

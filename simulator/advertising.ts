@@ -19,10 +19,6 @@ export class Advertising {
 
   constructor(private readonly radioOn: () => boolean) {}
 
-  get scanning(): boolean {
-    return this.scan !== null
-  }
-
   start(
     options: RequestBleDeviceOptions,
     callback: (result: ScanResult) => void,

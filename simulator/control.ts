@@ -7,6 +7,7 @@ import type {
   SimulatorControl,
 } from './types'
 import { BOND_FAILED, BOND_TIMEOUT, CONNECTION_TIMEOUT, check, type Peripheral } from './peripheral'
+import { LINK_NUMBERS } from './scenario'
 import type { SimulatedBle } from './simulator'
 
 // The simulator's control API: what the developer panel, the browser tests and the benchmarks
@@ -70,44 +71,12 @@ export function controlFor(ble: SimulatedBle): SimulatorControl {
     setBluetoothEnabled: (on) => ble.setBluetooth(!!on),
     setLink(patch) {
       const next = { ...ble.linkSettings }
-      if (patch.mtu !== undefined) next.mtu = check(patch.mtu, 'mtu', 23, 517)
-      if (patch.connectionIntervalMs !== undefined) {
-        next.connectionIntervalMs = check(
-          patch.connectionIntervalMs,
-          'connectionIntervalMs',
-          5,
-          4000,
-        )
-      }
-      if (patch.notificationLatencyMs !== undefined) {
-        next.notificationLatencyMs = check(
-          patch.notificationLatencyMs,
-          'notificationLatencyMs',
-          0,
-          10000,
-        )
+      for (const { key, min, max } of LINK_NUMBERS) {
+        const value = patch[key]
+        if (value !== undefined) next[key] = check(value, key, min, max)
       }
       if (patch.splitNotifications !== undefined)
         next.splitNotifications = !!patch.splitNotifications
-      if (patch.writesWithoutResponsePerInterval !== undefined) {
-        next.writesWithoutResponsePerInterval = check(
-          patch.writesWithoutResponsePerInterval,
-          'writesWithoutResponsePerInterval',
-          0,
-          32,
-        )
-      }
-      if (patch.receiveBufferBytes !== undefined) {
-        next.receiveBufferBytes = check(patch.receiveBufferBytes, 'receiveBufferBytes', 16, 65536)
-      }
-      if (patch.uartBytesPerSecond !== undefined) {
-        next.uartBytesPerSecond = check(
-          patch.uartBytesPerSecond,
-          'uartBytesPerSecond',
-          100,
-          1000000,
-        )
-      }
       ble.linkSettings = next
       changed(undefined)
     },

@@ -1,5 +1,6 @@
 import type {
   ControllerSettings,
+  LinkSettings,
   LocationAnswer,
   PeripheralConfig,
   Scenario,
@@ -12,6 +13,24 @@ export const DEFAULT_FIRMWARE = '(001001)QERNAV_01_001_001'
 export const LATEST_FIRMWARE = '(001001)QERNAV_01_001_002'
 
 export const VERSION_PATTERN = /^\((\d{3})(\d{3})\)([A-Za-z0-9_]+?)_(\d{2})_(\d{3})_(\d{3})$/
+
+/**
+ * The link's numeric settings: the query key that sets each (see README.md) and the whole numbers
+ * it takes, from the query as from the control API.
+ */
+export const LINK_NUMBERS: readonly {
+  key: Exclude<keyof LinkSettings, 'splitNotifications'>
+  query: string
+  min: number
+  max: number
+}[] = [
+  { key: 'mtu', query: 'mtu', min: 23, max: 517 },
+  { key: 'connectionIntervalMs', query: 'interval', min: 5, max: 4000 },
+  { key: 'notificationLatencyMs', query: 'latency', min: 0, max: 10000 },
+  { key: 'writesWithoutResponsePerInterval', query: 'wwr', min: 0, max: 32 },
+  { key: 'receiveBufferBytes', query: 'rxbuffer', min: 16, max: 65536 },
+  { key: 'uartBytesPerSecond', query: 'uart', min: 100, max: 1000000 },
+]
 
 export function defaultControllerSettings(): ControllerSettings {
   return {
@@ -163,18 +182,10 @@ export function scenarioFromQuery(search: string, fallbackName = 'default'): Sim
   if (bluetooth !== undefined) options.bluetoothEnabled = bluetooth
 
   const link: SimulatorOptions['link'] = {}
-  const mtu = integer(get('mtu'), 23, 517)
-  const interval = integer(get('interval'), 5, 4000)
-  const latency = integer(get('latency'), 0, 10000)
-  if (mtu !== undefined) link.mtu = mtu
-  if (interval !== undefined) link.connectionIntervalMs = interval
-  if (latency !== undefined) link.notificationLatencyMs = latency
-  const wwr = integer(get('wwr'), 0, 32)
-  const rxbuffer = integer(get('rxbuffer'), 16, 65536)
-  const uart = integer(get('uart'), 100, 1000000)
-  if (wwr !== undefined) link.writesWithoutResponsePerInterval = wwr
-  if (rxbuffer !== undefined) link.receiveBufferBytes = rxbuffer
-  if (uart !== undefined) link.uartBytesPerSecond = uart
+  for (const { key, query, min, max } of LINK_NUMBERS) {
+    const value = integer(get(query), min, max)
+    if (value !== undefined) link[key] = value
+  }
   if (Object.keys(link).length) options.link = link
 
   const reports = get('reports')

@@ -217,36 +217,17 @@ export class SimulatedBle implements BleClient {
     return this.linkSettings.mtu
   }
 
-  async write(
-    deviceId: string,
-    service: string,
-    characteristic: string,
-    value: DataView,
-  ): Promise<void> {
-    const { p, bytes, toController } = await this.writable(
-      deviceId,
-      service,
-      characteristic,
-      value,
-      'write',
-    )
-    await this.link.write(p, bytes, toController)
+  write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
+    return this.send('write', deviceId, service, characteristic, value)
   }
 
-  async writeWithoutResponse(
+  writeWithoutResponse(
     deviceId: string,
     service: string,
     characteristic: string,
     value: DataView,
   ): Promise<void> {
-    const { p, bytes, toController } = await this.writable(
-      deviceId,
-      service,
-      characteristic,
-      value,
-      'writeWithoutResponse',
-    )
-    await this.link.writeWithoutResponse(p, bytes, toController)
+    return this.send('writeWithoutResponse', deviceId, service, characteristic, value)
   }
 
   async startNotifications(
@@ -316,17 +297,24 @@ export class SimulatedBle implements BleClient {
     this.requireInitialized()
   }
 
-  /** The checks every write makes, and whether its bytes go to the controller's UART. */
-  private async writable(
+  /** Either kind of write: the checks every write makes, then the link carries it. */
+  private async send(
+    kind: WriteKind,
     deviceId: string,
     service: string,
     characteristic: string,
     value: DataView,
-    kind: WriteKind,
-  ): Promise<{ p: Peripheral; bytes: Uint8Array; toController: boolean }> {
+  ): Promise<void> {
     await this.ready()
     const p = this.requireConnected(deviceId)
-    return { p, ...p.checkWrite(service, characteristic, value, kind, this.linkSettings) }
+    const { bytes, toController } = p.checkWrite(
+      service,
+      characteristic,
+      value,
+      kind,
+      this.linkSettings,
+    )
+    await this.link[kind](p, bytes, toController)
   }
 
   endLink(p: Peripheral): void {
