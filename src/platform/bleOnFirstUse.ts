@@ -1,4 +1,5 @@
 import type { BleClient } from './ble'
+import { onFirstUse } from './onFirstUse'
 
 type BleMethod = Exclude<keyof BleClient, 'connectsById'>
 
@@ -32,15 +33,7 @@ const METHODS: Record<BleMethod, true> = {
  */
 export function bleClientOnFirstUse(load: () => Promise<BleClient>): BleClient {
   let loaded: BleClient | null = null
-  let loading: Promise<BleClient> | null = null
-  const get = () =>
-    (loading ??= load().then(
-      (client) => (loaded = client),
-      (error: unknown) => {
-        loading = null
-        throw error
-      },
-    ))
+  const get = onFirstUse(() => load().then((client) => (loaded = client)))
   const client: Record<string, unknown> = {}
   for (const name of Object.keys(METHODS) as BleMethod[]) {
     client[name] = async (...args: unknown[]) => {
