@@ -219,15 +219,6 @@ describe('reconnect run', () => {
     expect(s.notices).toEqual([])
   })
 
-  it('a disconnect on request leaves for the scan screen without a reconnect', async () => {
-    const s = setup({ path: '/my/devices', connected: [{ ...DEVICE }] })
-    await s.supervisor.disconnectOnRequest()
-    expect(s.disconnected).toEqual([DEVICE.id])
-    expect(s.replaced).toEqual(['/devices'])
-    expect(s.registry.setLastRouteBeforeDeviceNavigation).toHaveBeenCalledWith('/my/devices')
-    expect(s.attempts).toEqual([])
-  })
-
   it('counts the countdown down once a second', async () => {
     const s = setup({ script: [{ takes: 20000, connects: false }] })
     void s.supervisor.onDeviceDisconnected()

@@ -22,7 +22,6 @@ export type LeaveReason =
   | 'reconnect-timeout'
   | 'user-cancel'
   | 'bluetooth-disabled'
-  | 'user-disconnect'
 
 export interface ReconnectDevice {
   id: string
@@ -182,12 +181,6 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
     return deps.isDeviceConnected() ? Promise.resolve() : superviseDisconnect()
   }
 
-  /** The rider ended the link (bound devices "断开"): everything is disconnected and the scan
-   * screen opens, as after a lost link, without a reconnect. */
-  function disconnectOnRequest(): Promise<void> {
-    return leaveForScanScreen('user-disconnect')
-  }
-
   /** The layout is gone: no run may write to it, and its countdown stops. */
   function dispose(): void {
     endRun()
@@ -204,7 +197,6 @@ export function createReconnectSupervisor(deps: ReconnectSupervisorDeps) {
     onBluetoothDisabled,
     onFirmwareLinkLost,
     onExpectedLossOver,
-    disconnectOnRequest,
     dispose,
   }
 }
