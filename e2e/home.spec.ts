@@ -2,6 +2,7 @@ import { test, expect, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import {
   CONTROLLER,
+  PHONE_SIZES,
   QUIET_START,
   VIN,
   bindAndOpenHome,
@@ -176,13 +177,12 @@ test.describe('home screen tells only what happened', () => {
   })
 })
 
+/** The phone sizes, a short landscape phone and a tablet: the gauges are sized by their card. */
 const SIZES = [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-  { width: 844, height: 390 },
+  ...PHONE_SIZES.map(({ width, height }) => ({ width, height })),
   { width: 740, height: 360 },
   { width: 1024, height: 768 },
-] as const
+]
 
 /** Gauge ticks that stand outside their angle card, as "gauge tick". */
 async function ticksOutsideCard(page: Page): Promise<string[]> {
